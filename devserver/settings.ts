@@ -1,0 +1,127 @@
+// Every knob of the development backend, read once from the environment. Defaults live here and
+// nowhere else, so a reader finds in one place what the server does when nothing is configured.
+import { randomBytes } from "node:crypto";
+import { resolve } from "node:path";
+import { z } from "zod";
+
+export interface LiveKitSettings {
+  readonly url: string;
+  readonly apiKey: string;
+  readonly apiSecret: string;
+}
+
+export interface Settings {
+  /** HTTPS port of the public origin (client and API). */
+  readonly port: number;
+  /** Loopback-only port of the operator API. */
+  readonly operatorPort: number;
+  /** Host name the public origin is announced under (printed URL, certificate, links). */
+  readonly host: string;
+  /** Extra "host:port" values accepted from the Host header when building links. */
+  readonly extraAllowedHosts: readonly string[];
+  readonly distDir: string;
+  readonly certDir: string;
+  /** Key of the HMAC under which tokens are stored; a fresh one per start unless configured. */
+  readonly tokenSecret: string;
+  readonly livekit: LiveKitSettings | null;
+}
+
+export const DEFAULT_PORT = 8443;
+export const DEFAULT_OPERATOR_PORT = 8444;
+export const DEFAULT_HOST = "localhost";
+export const DEFAULT_DIST_DIR = "./dist";
+export const DEFAULT_CERT_DIR = "./.devserver";
+
+/**
+ * Tokens live only in this process's memory, so a key made at start loses nothing on restart and
+ * means no key is ever written into the code.
+ */
+export function defaultTokenSecret(): string {
+  return randomBytes(32).toString("base64url");
+}
+
+const portText = z
+  .string()
+  .regex(/^\d{1,5}$/, "must be a port number")
+  .transform(Number)
+  .refine((n) => n <= 65535, "must be at most 65535");
+
+const hostText = z
+  .string()
+  .min(1)
+  .max(253)
+  .regex(/^[A-Za-z0-9.-]+$|^\[[0-9A-Fa-f:.]+\]$/, "must be a host name or an IP address");
+
+const envSchema = z.object({
+  PORT: portText.optional(),
+  OPERATOR_PORT: portText.optional(),
+  HOST: hostText.optional(),
+  ALLOWED_HOSTS: z.string().max(2000).optional(),
+  DIST_DIR: z.string().min(1).optional(),
+  CERT_DIR: z.string().min(1).optional(),
+  TOKEN_SECRET: z.string().min(16, "must have at least 16 characters").optional(),
+  LIVEKIT_URL: z
+    .string()
+    .regex(/^wss?:\/\/[^\s/?#]+(\/[^\s?#]*)?$/, "must be a ws:// or wss:// URL")
+    .optional(),
+  LIVEKIT_API_KEY: z.string().min(1).optional(),
+  LIVEKIT_API_SECRET: z.string().min(1).optional(),
+});
+
+export class SettingsError extends Error {}
+
+/** Reads the settings; a bad value stops the start with a message naming the variable. */
+export function loadSettings(env: NodeJS.ProcessEnv = process.env, cwd: string = process.cwd()): Settings {
+  // Empty variables count as unset, as shells commonly leave them.
+  const present = Object.fromEntries(
+    Object.keys(envSchema.shape)
+      .map((name) => [name, env[name]] as const)
+      .filter(([, value]) => value !== undefined && value !== ""),
+  );
+  const parsed = envSchema.safeParse(present);
+  if (!parsed.success) {
+    const problems = parsed.error.issues.map((issue) => `${issue.path.join(".")}: ${issue.message}`);
+    throw new SettingsError(`invalid settings: ${problems.join("; ")}`);
+  }
+  const e = parsed.data;
+  const extraAllowedHosts = (e.ALLOWED_HOSTS ?? "")
+    .split(",")
+    .map((h) => h.trim().toLowerCase())
+    .filter((h) => h !== "");
+
+  const livekitParts = [e.LIVEKIT_URL, e.LIVEKIT_API_KEY, e.LIVEKIT_API_SECRET];
+  const livekitCount = livekitParts.filter((p) => p !== undefined).length;
+  if (livekitCount !== 0 && livekitCount !== 3) {
+    throw new SettingsError("invalid settings: LIVEKIT_URL, LIVEKIT_API_KEY and LIVEKIT_API_SECRET go together");
+  }
+  const livekit =
+    e.LIVEKIT_URL !== undefined && e.LIVEKIT_API_KEY !== undefined && e.LIVEKIT_API_SECRET !== undefined
+      ? { url: e.LIVEKIT_URL, apiKey: e.LIVEKIT_API_KEY, apiSecret: e.LIVEKIT_API_SECRET }
+      : null;
+
+  return {
+    port: e.PORT ?? DEFAULT_PORT,
+    operatorPort: e.OPERATOR_PORT ?? DEFAULT_OPERATOR_PORT,
+    host: (e.HOST ?? DEFAULT_HOST).toLowerCase(),
+    extraAllowedHosts,
+    distDir: resolve(cwd, e.DIST_DIR ?? DEFAULT_DIST_DIR),
+    certDir: resolve(cwd, e.CERT_DIR ?? DEFAULT_CERT_DIR),
+    tokenSecret: e.TOKEN_SECRET ?? defaultTokenSecret(),
+    livekit,
+  };
+}
+
+/** "host:port" as a Host header carries it; the default HTTPS port is left out. */
+export function hostWithPort(host: string, port: number): string {
+  return port === 443 ? host : `${host}:${port}`;
+}
+
+/**
+ * The Host header values under which links back to this server may be built; anything else would
+ * let a caller plant a foreign origin in a verification link.
+ */
+export function allowedPublicHosts(host: string, port: number, extra: readonly string[]): string[] {
+  const names = new Set([host, "localhost", "127.0.0.1", "[::1]"]);
+  const hosts = [...names].map((name) => hostWithPort(name, port));
+  return [...new Set([...hosts, ...extra])];
+}

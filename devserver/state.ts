@@ -1,0 +1,579 @@
+// The whole backend state, in memory. Nothing here survives a restart, and it is not meant to hold
+// real user data: it exists so the client can be run end to end on one machine.
+import { createHmac, randomBytes, randomInt, timingSafeEqual } from "node:crypto";
+import { defaultTokenSecret } from "./settings.ts";
+
+export type ConsentVariant = "declaration" | "birthday";
+export const CONSENT_VARIANTS = ["declaration", "birthday"] as const;
+
+export type AdmissionStatus = "open" | "invite_required" | "window_full" | "closed";
+export const ADMISSION_STATUSES = ["open", "invite_required", "window_full", "closed"] as const;
+
+export interface Account {
+  readonly id: string;
+  /** Normalised to "+989…"; the account key. */
+  readonly phone: string;
+  readonly createdAt: number;
+  consentVariant: ConsentVariant;
+  displayName: string | null;
+  policyAccepted: boolean;
+  adultDeclared: boolean;
+  adultVerified: boolean;
+  birthDate: string | null;
+  restricted: boolean;
+  /** Redeemed an invitation: admitted whatever the window says. */
+  invited: boolean;
+  samplingOptedIn: boolean;
+  lastSeenAt: number | null;
+}
+
+export interface Challenge {
+  readonly id: string;
+  readonly phone: string;
+  readonly code: string;
+  readonly deviceId: string;
+  readonly expiresAt: number;
+  failedAttempts: number;
+  /** Used, superseded by a newer code, or out of attempts. */
+  closed: boolean;
+}
+
+export interface TokenPair {
+  readonly accessToken: string;
+  readonly refreshToken: string;
+}
+
+/** One sign-in: every refresh token rotated from it belongs to the same family. */
+interface SessionFamily {
+  readonly id: string;
+  readonly accountId: string;
+  readonly deviceId: string;
+  readonly createdAt: number;
+  revoked: boolean;
+  /** Hashes of this family's tokens, so revoking the family drops all of them. */
+  readonly accessHashes: Set<string>;
+  readonly refreshHashes: Set<string>;
+}
+
+interface AccessRecord {
+  readonly familyId: string;
+  readonly expiresAt: number;
+}
+
+interface RefreshRecord {
+  readonly familyId: string;
+  readonly expiresAt: number;
+  rotated: boolean;
+}
+
+export interface AdmissionWindow {
+  status: AdmissionStatus;
+  opensNext: string | null;
+  capacity: number | null;
+}
+
+export interface AdmissionObject {
+  status: AdmissionStatus;
+  opens_next?: string;
+  enabled: true;
+  capacity?: number;
+  admitted?: number;
+}
+
+interface Invitation {
+  readonly createdAt: number;
+  usedBy: string | null;
+}
+
+interface AgeVerificationSession {
+  readonly accountId: string;
+  readonly expiresAt: number;
+  used: boolean;
+}
+
+export interface Limits {
+  readonly otpTtlMs: number;
+  readonly otpAttemptsPerChallenge: number;
+  readonly otpRequestsPerPhone: number;
+  readonly otpRequestsPerDevice: number;
+  readonly otpFailuresPerDevice: number;
+  readonly accessTtlMs: number;
+  readonly refreshTtlMs: number;
+  readonly ageVerificationTtlMs: number;
+  readonly ageVerificationStartsPerAccount: number;
+  readonly inviteAttemptsPerAccount: number;
+  /** Window of every per-phone, per-device and per-account counter above. */
+  readonly rateWindowMs: number;
+}
+
+const MINUTE = 60_000;
+
+export const DEFAULT_LIMITS: Limits = {
+  otpTtlMs: 5 * MINUTE,
+  otpAttemptsPerChallenge: 5,
+  otpRequestsPerPhone: 5,
+  otpRequestsPerDevice: 5,
+  otpFailuresPerDevice: 15,
+  accessTtlMs: 15 * MINUTE,
+  refreshTtlMs: 30 * 24 * 60 * MINUTE,
+  ageVerificationTtlMs: 15 * MINUTE,
+  ageVerificationStartsPerAccount: 5,
+  inviteAttemptsPerAccount: 10,
+  rateWindowMs: 10 * MINUTE,
+};
+
+/** Sliding-window counter: at most `limit` events per key within `windowMs`. */
+export class RateLimiter {
+  private readonly events = new Map<string, number[]>();
+
+  constructor(
+    private readonly limit: number,
+    private readonly windowMs: number,
+    private readonly now: () => number,
+  ) {}
+
+  private recent(key: string): number[] {
+    const since = this.now() - this.windowMs;
+    const kept = (this.events.get(key) ?? []).filter((t) => t > since);
+    if (kept.length === 0) this.events.delete(key);
+    else this.events.set(key, kept);
+    return kept;
+  }
+
+  exhausted(key: string): boolean {
+    return this.recent(key).length >= this.limit;
+  }
+
+  /** Records one event; answers false (and records nothing) when the limit is already reached. */
+  take(key: string): boolean {
+    const kept = this.recent(key);
+    if (kept.length >= this.limit) return false;
+    kept.push(this.now());
+    this.events.set(key, kept);
+    return true;
+  }
+
+  /** Forgets keys whose events have all aged out. */
+  sweep(): void {
+    for (const key of [...this.events.keys()]) this.recent(key);
+  }
+}
+
+export interface StateOptions {
+  now?: () => number;
+  tokenSecret?: string;
+  limits?: Partial<Limits>;
+}
+
+export type OtpRequestResult =
+  | { ok: true; challenge: Challenge }
+  | { ok: false; reason: "rate_limited" };
+
+export type OtpVerifyResult =
+  | { ok: true; account: Account; tokens: TokenPair }
+  | { ok: false; reason: "unauthorized" | "rate_limited" };
+
+export type RedeemResult = "redeemed" | "invalid";
+
+export interface Authenticated {
+  readonly account: Account;
+  readonly familyId: string;
+}
+
+function newId(bytes = 16): string {
+  return randomBytes(bytes).toString("base64url");
+}
+
+function sameText(a: string, b: string): boolean {
+  const x = Buffer.from(a);
+  const y = Buffer.from(b);
+  return x.length === y.length && timingSafeEqual(x, y);
+}
+
+// Unambiguous characters only, so a code read aloud or copied by hand still works.
+const INVITE_ALPHABET = "ABCDEFGHJKLMNPQRSTUVWXYZ23456789";
+
+function newInviteCode(): string {
+  let code = "";
+  for (let i = 0; i < 8; i++) code += INVITE_ALPHABET[randomInt(INVITE_ALPHABET.length)];
+  return `${code.slice(0, 4)}-${code.slice(4)}`;
+}
+
+export class DevState {
+  readonly now: () => number;
+  readonly limits: Limits;
+  private readonly tokenSecret: string;
+
+  accounts!: Map<string, Account>;
+  private accountsById!: Map<string, Account>;
+  devices!: Map<string, { firstSeenAt: number; lastSeenAt: number }>;
+  private challenges!: Map<string, Challenge>;
+  private lastChallengeByPhone!: Map<string, Challenge>;
+  private families!: Map<string, SessionFamily>;
+  private accessTokens!: Map<string, AccessRecord>;
+  private refreshTokens!: Map<string, RefreshRecord>;
+  admission!: AdmissionWindow;
+  /** Accounts the current window has let in; counted against its capacity. */
+  admitted!: Set<string>;
+  private invitations!: Map<string, Invitation>;
+  private ageSessions!: Map<string, AgeVerificationSession>;
+  samplingEnabled!: boolean;
+
+  private otpPerPhone!: RateLimiter;
+  private otpPerDevice!: RateLimiter;
+  private otpFailuresPerDevice!: RateLimiter;
+  private ageStartsPerAccount!: RateLimiter;
+  private inviteAttemptsPerAccount!: RateLimiter;
+  private lastSweepAt = 0;
+
+  constructor(options: StateOptions = {}) {
+    this.now = options.now ?? Date.now;
+    this.limits = { ...DEFAULT_LIMITS, ...options.limits };
+    this.tokenSecret = options.tokenSecret ?? defaultTokenSecret();
+    this.reset();
+  }
+
+  /** Back to a fresh start, in place, so the servers holding this object keep working. */
+  reset(): void {
+    const l = this.limits;
+    this.accounts = new Map();
+    this.accountsById = new Map();
+    this.devices = new Map();
+    this.challenges = new Map();
+    this.lastChallengeByPhone = new Map();
+    this.families = new Map();
+    this.accessTokens = new Map();
+    this.refreshTokens = new Map();
+    this.admission = { status: "open", opensNext: null, capacity: null };
+    this.admitted = new Set();
+    this.invitations = new Map();
+    this.ageSessions = new Map();
+    this.samplingEnabled = true;
+    this.otpPerPhone = new RateLimiter(l.otpRequestsPerPhone, l.rateWindowMs, this.now);
+    this.otpPerDevice = new RateLimiter(l.otpRequestsPerDevice, l.rateWindowMs, this.now);
+    this.otpFailuresPerDevice = new RateLimiter(l.otpFailuresPerDevice, l.rateWindowMs, this.now);
+    this.ageStartsPerAccount = new RateLimiter(l.ageVerificationStartsPerAccount, l.rateWindowMs, this.now);
+    this.inviteAttemptsPerAccount = new RateLimiter(l.inviteAttemptsPerAccount, l.rateWindowMs, this.now);
+    this.lastSweepAt = this.now();
+  }
+
+  // ---- devices and accounts ----
+
+  seeDevice(deviceId: string): void {
+    if (deviceId === "") return;
+    const now = this.now();
+    const known = this.devices.get(deviceId);
+    if (known) known.lastSeenAt = now;
+    else this.devices.set(deviceId, { firstSeenAt: now, lastSeenAt: now });
+  }
+
+  account(phone: string): Account | undefined {
+    return this.accounts.get(phone);
+  }
+
+  accountById(id: string): Account | undefined {
+    return this.accountsById.get(id);
+  }
+
+  /** The account of a phone, made on first use (first sign-in, or an operator setting ahead of it). */
+  ensureAccount(phone: string): Account {
+    const known = this.accounts.get(phone);
+    if (known) return known;
+    const account: Account = {
+      id: newId(),
+      phone,
+      createdAt: this.now(),
+      consentVariant: "declaration",
+      displayName: null,
+      policyAccepted: false,
+      adultDeclared: false,
+      adultVerified: false,
+      birthDate: null,
+      restricted: false,
+      invited: false,
+      samplingOptedIn: false,
+      lastSeenAt: null,
+    };
+    this.accounts.set(phone, account);
+    this.accountsById.set(account.id, account);
+    return account;
+  }
+
+  // ---- sign-in codes ----
+
+  requestOtp(phone: string, deviceId: string): OtpRequestResult {
+    this.maybeSweep();
+    // Both limits are checked before either is charged, so a refused request costs nothing.
+    if (this.otpPerPhone.exhausted(phone) || this.otpPerDevice.exhausted(deviceId)) {
+      return { ok: false, reason: "rate_limited" };
+    }
+    this.otpPerPhone.take(phone);
+    this.otpPerDevice.take(deviceId);
+    // A new code replaces the previous one for this phone.
+    const previous = this.lastChallengeByPhone.get(phone);
+    if (previous) previous.closed = true;
+    const challenge: Challenge = {
+      id: newId(),
+      phone,
+      code: String(randomInt(0, 1_000_000)).padStart(6, "0"),
+      deviceId,
+      expiresAt: this.now() + this.limits.otpTtlMs,
+      failedAttempts: 0,
+      closed: false,
+    };
+    this.challenges.set(challenge.id, challenge);
+    this.lastChallengeByPhone.set(phone, challenge);
+    return { ok: true, challenge };
+  }
+
+  /** The newest code for a phone while it can still be used (for the operator and tests). */
+  pendingCode(phone: string): Challenge | undefined {
+    const challenge = this.lastChallengeByPhone.get(phone);
+    if (!challenge || challenge.closed || challenge.expiresAt <= this.now()) return undefined;
+    return challenge;
+  }
+
+  verifyOtp(challengeId: string, code: string, deviceId: string): OtpVerifyResult {
+    if (this.otpFailuresPerDevice.exhausted(deviceId)) return { ok: false, reason: "rate_limited" };
+    const challenge = this.challenges.get(challengeId);
+    const usable = challenge !== undefined && !challenge.closed && challenge.expiresAt > this.now();
+    if (!usable || !sameText(challenge.code, code)) {
+      this.otpFailuresPerDevice.take(deviceId);
+      if (usable) {
+        challenge.failedAttempts += 1;
+        if (challenge.failedAttempts >= this.limits.otpAttemptsPerChallenge) challenge.closed = true;
+      }
+      return { ok: false, reason: "unauthorized" };
+    }
+    challenge.closed = true;
+    const account = this.ensureAccount(challenge.phone);
+    return { ok: true, account, tokens: this.startSession(account, deviceId) };
+  }
+
+  // ---- tokens ----
+
+  private hash(token: string): string {
+    return createHmac("sha256", this.tokenSecret).update(token).digest("base64url");
+  }
+
+  private startSession(account: Account, deviceId: string): TokenPair {
+    this.maybeSweep();
+    const family: SessionFamily = {
+      id: newId(),
+      accountId: account.id,
+      deviceId,
+      createdAt: this.now(),
+      revoked: false,
+      accessHashes: new Set(),
+      refreshHashes: new Set(),
+    };
+    this.families.set(family.id, family);
+    return this.issuePair(family);
+  }
+
+  private issuePair(family: SessionFamily): TokenPair {
+    const accessToken = newId(32);
+    const refreshToken = newId(32);
+    const accessHash = this.hash(accessToken);
+    const refreshHash = this.hash(refreshToken);
+    const now = this.now();
+    this.accessTokens.set(accessHash, { familyId: family.id, expiresAt: now + this.limits.accessTtlMs });
+    this.refreshTokens.set(refreshHash, {
+      familyId: family.id,
+      expiresAt: now + this.limits.refreshTtlMs,
+      rotated: false,
+    });
+    family.accessHashes.add(accessHash);
+    family.refreshHashes.add(refreshHash);
+    return { accessToken, refreshToken };
+  }
+
+  /**
+   * Rotates a refresh token. A token that was already rotated is being replayed, by a thief or by
+   * the owner, and nobody can tell which: the whole family is revoked.
+   */
+  refresh(refreshToken: string): { account: Account; tokens: TokenPair } | null {
+    const record = this.refreshTokens.get(this.hash(refreshToken));
+    if (!record) return null;
+    const family = this.families.get(record.familyId);
+    if (!family || family.revoked) return null;
+    if (record.rotated) {
+      this.revokeFamily(family.id);
+      return null;
+    }
+    if (record.expiresAt <= this.now()) return null;
+    const account = this.accountsById.get(family.accountId);
+    if (!account) return null;
+    record.rotated = true;
+    // The superseded access token dies with the rotation; a call still carrying it gets a 401
+    // and retries with the new one.
+    for (const hash of family.accessHashes) this.accessTokens.delete(hash);
+    family.accessHashes.clear();
+    return { account, tokens: this.issuePair(family) };
+  }
+
+  authenticate(accessToken: string): Authenticated | null {
+    const hash = this.hash(accessToken);
+    const record = this.accessTokens.get(hash);
+    if (!record) return null;
+    if (record.expiresAt <= this.now()) {
+      this.accessTokens.delete(hash);
+      return null;
+    }
+    const family = this.families.get(record.familyId);
+    if (!family || family.revoked) return null;
+    const account = this.accountsById.get(family.accountId);
+    if (!account) return null;
+    return { account, familyId: family.id };
+  }
+
+  revokeFamily(familyId: string): void {
+    const family = this.families.get(familyId);
+    if (!family) return;
+    family.revoked = true;
+    for (const hash of family.accessHashes) this.accessTokens.delete(hash);
+    for (const hash of family.refreshHashes) this.refreshTokens.delete(hash);
+    family.accessHashes.clear();
+    family.refreshHashes.clear();
+  }
+
+  activeSessionCount(): number {
+    return [...this.families.values()].filter((f) => !f.revoked).length;
+  }
+
+  // ---- admission and invitations ----
+
+  setAdmission(window: AdmissionWindow): void {
+    // Opening after a pause starts a new window, whose capacity counts afresh.
+    if (window.status === "open" && this.admission.status !== "open") this.admitted.clear();
+    this.admission = { ...window };
+  }
+
+  /**
+   * The admission of one account. An account answered "open" is counted as admitted, so the
+   * capacity is the number of accounts that the window has let in, and they stay in.
+   */
+  admissionFor(account: Account): AdmissionObject {
+    const w = this.admission;
+    let status: AdmissionStatus = w.status;
+    if (account.invited) status = "open";
+    else if (w.status === "open") {
+      const full = w.capacity !== null && this.admitted.size >= w.capacity;
+      if (!this.admitted.has(account.id)) {
+        if (full) status = "window_full";
+        else this.admitted.add(account.id);
+      }
+    }
+    const answer: AdmissionObject = { status, enabled: true };
+    if (w.opensNext !== null) answer.opens_next = w.opensNext;
+    if (w.capacity !== null) {
+      answer.capacity = w.capacity;
+      answer.admitted = this.admitted.size;
+    }
+    return answer;
+  }
+
+  createInvitations(count: number): string[] {
+    const codes: string[] = [];
+    while (codes.length < count) {
+      const code = newInviteCode();
+      if (this.invitations.has(code)) continue;
+      this.invitations.set(code, { createdAt: this.now(), usedBy: null });
+      codes.push(code);
+    }
+    return codes;
+  }
+
+  /** Codes are compared without regard to letter case or surrounding space. */
+  private static inviteKey(code: string): string {
+    return code.trim().toUpperCase();
+  }
+
+  inviteAttemptAllowed(account: Account): boolean {
+    return this.inviteAttemptsPerAccount.take(account.id);
+  }
+
+  redeemInvitation(account: Account, code: string): RedeemResult {
+    const invitation = this.invitations.get(DevState.inviteKey(code));
+    if (!invitation) return "invalid";
+    // The same account redeeming again (say, after a lost answer) is not an error.
+    if (invitation.usedBy !== null && invitation.usedBy !== account.id) return "invalid";
+    invitation.usedBy = account.id;
+    account.invited = true;
+    return "redeemed";
+  }
+
+  invitationCounts(): { unused: number; used: number } {
+    let used = 0;
+    for (const invitation of this.invitations.values()) if (invitation.usedBy !== null) used += 1;
+    return { unused: this.invitations.size - used, used };
+  }
+
+  // ---- age verification ----
+
+  ageVerificationAllowed(account: Account): boolean {
+    return this.ageStartsPerAccount.take(account.id);
+  }
+
+  startAgeVerification(account: Account): string {
+    const id = newId(24);
+    this.ageSessions.set(id, {
+      accountId: account.id,
+      expiresAt: this.now() + this.limits.ageVerificationTtlMs,
+      used: false,
+    });
+    return id;
+  }
+
+  /** The account a verification page belongs to, while the page may still be completed. */
+  ageVerificationAccount(sessionId: string): Account | undefined {
+    const session = this.ageSessions.get(sessionId);
+    if (!session || session.used || session.expiresAt <= this.now()) return undefined;
+    return this.accountsById.get(session.accountId);
+  }
+
+  completeAgeVerification(sessionId: string): Account | undefined {
+    const account = this.ageVerificationAccount(sessionId);
+    const session = this.ageSessions.get(sessionId);
+    if (!account || !session) return undefined;
+    session.used = true;
+    account.adultVerified = true;
+    return account;
+  }
+
+  // ---- housekeeping ----
+
+  /** Drops what has expired, at most once a minute, so a long run does not grow without end. */
+  private maybeSweep(): void {
+    const now = this.now();
+    if (now - this.lastSweepAt < MINUTE) return;
+    this.lastSweepAt = now;
+    for (const [id, c] of this.challenges) if (c.expiresAt <= now) this.challenges.delete(id);
+    for (const [phone, c] of this.lastChallengeByPhone) if (c.expiresAt <= now) this.lastChallengeByPhone.delete(phone);
+    for (const [hash, r] of this.accessTokens) {
+      if (r.expiresAt <= now) {
+        this.accessTokens.delete(hash);
+        this.families.get(r.familyId)?.accessHashes.delete(hash);
+      }
+    }
+    for (const [hash, r] of this.refreshTokens) {
+      if (r.expiresAt <= now) {
+        this.refreshTokens.delete(hash);
+        this.families.get(r.familyId)?.refreshHashes.delete(hash);
+      }
+    }
+    for (const [id, f] of this.families) {
+      if (f.accessHashes.size === 0 && f.refreshHashes.size === 0) this.families.delete(id);
+    }
+    for (const [id, s] of this.ageSessions) if (s.expiresAt <= now) this.ageSessions.delete(id);
+    for (const limiter of [
+      this.otpPerPhone,
+      this.otpPerDevice,
+      this.otpFailuresPerDevice,
+      this.ageStartsPerAccount,
+      this.inviteAttemptsPerAccount,
+    ]) {
+      limiter.sweep();
+    }
+  }
+}

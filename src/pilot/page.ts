@@ -1,0 +1,267 @@
+import { PilotApi } from "../pilot_api/pilot_api";
+import { PilotError } from "../pilot_api/pilot_error";
+import type { JsonObject } from "../pilot_api/json";
+import { CallRecovery } from "../call_recovery/call_recovery";
+import { PilotVideoMode } from "../pilot_media/video_mode";
+import type {
+  AppLifecycleState,
+  CameraPosition,
+  LocalCameraTrack,
+  LocalMicrophoneTrack,
+  MediaRoom,
+  Platform,
+  TimerHandle,
+} from "../platform/ports";
+import { StateObject } from "../ui/state_object";
+import type { CallRef } from "./call_ref";
+import type { PageDialog } from "./dialogs";
+import { errorText } from "./error_texts";
+import { TextController } from "./text_controller";
+import { texts } from "./texts";
+import * as signIn from "./sign_in";
+import * as eligibility from "./eligibility";
+import * as admission from "./admission";
+import * as queuePoll from "./queue_poll";
+import * as leave from "./leave";
+import * as mediaRoom from "./media_room";
+import * as camera from "./camera";
+import * as microphone from "./microphone";
+import * as review from "./review";
+import * as deadline from "./deadline";
+
+const TICK_MS = 600;
+
+/**
+ * The main page's state and the controller of the whole client. Each concern lives in its own module
+ * (sign_in, eligibility, admission, queue_poll, leave, media_room, camera, microphone, review, deadline);
+ * the methods here only hand the page to them, so every operation is reachable by its name.
+ */
+export class PilotPageState extends StateObject {
+  _api: PilotApi | undefined = undefined;
+  readonly _phoneController = new TextController(() => this.setState());
+  readonly _codeController = new TextController(() => this.setState());
+  readonly _nameController = new TextController(() => this.setState());
+  _birthDate: Date | undefined = undefined;
+  _challenge: string | undefined = undefined;
+  _profile: JsonObject | undefined = undefined;
+  _admission: JsonObject | undefined = undefined;
+  _sampling: JsonObject | undefined = undefined;
+  _session: JsonObject | undefined = undefined;
+  _videoTrack: LocalCameraTrack | undefined = undefined;
+  _audioTrack: LocalMicrophoneTrack | undefined = undefined;
+  _videoMode: PilotVideoMode = PilotVideoMode.standard;
+  _audioOnly = false;
+  _cameraPosition: CameraPosition = "front";
+  _cameraOn = false;
+  _microphoneOn = false;
+  _peerVideo: unknown = undefined;
+  _peerVideoMuted = false;
+  _peerAudioMuted = false;
+  _room: MediaRoom | undefined = undefined;
+  _roomEvents: { dispose(): Promise<void> | void } | undefined = undefined;
+  _ticker: TimerHandle | undefined = undefined;
+  _deadlineTimer: TimerHandle | undefined = undefined;
+  _recoveryTimer: TimerHandle | undefined = undefined;
+  readonly _clock: { readonly elapsedMilliseconds: number };
+  readonly _recovery = new CallRecovery();
+  _leftCall: CallRef | undefined = undefined;
+  _connectingCall: CallRef | undefined = undefined;
+  _recoveryCall: CallRef | undefined = undefined;
+  _recoveryAttempt = 0;
+  _roomReady = false;
+  _connectNotBefore = 0;
+  _queueRun = 0;
+  _deadlineAt: number | undefined = undefined;
+  _peerMediaSample: unknown = undefined;
+  _generation: number | undefined = undefined;
+  _ackedEpoch: number | undefined = undefined;
+  _ackedSid: string | undefined = undefined;
+  _lastLeaseMs = -5000;
+  _lastPresenceMs = -30000;
+  _consentChecked = false;
+  _queued = false;
+  _polling = false;
+  _working = false;
+  _leaving = false;
+  _reporting = false;
+  _extending = false;
+  _routingAudio = false;
+  _foreground = true;
+  _reviewPaused = false;
+  _notice: string | undefined = undefined;
+
+  /** The modal question the page is asking, if any (birthday picker, invitation code). */
+  _dialog: PageDialog | undefined = undefined;
+
+  private _stopObserving: (() => void) | undefined = undefined;
+
+  constructor(
+    readonly platform: Platform,
+    readonly origin: string,
+  ) {
+    super();
+    const started = platform.timers.now();
+    this._clock = {
+      get elapsedMilliseconds() {
+        return Math.floor(platform.timers.now() - started);
+      },
+    };
+  }
+
+  // ------------------------------------------------------------ derived conditions
+
+  get _busy(): boolean {
+    return this._working || this._leaving;
+  }
+
+  get _localMediaEnabled(): boolean {
+    return (
+      !this._working &&
+      !this._leaving &&
+      !this._reviewPaused &&
+      !this._recovery.running &&
+      (this._room === undefined || this._roomReady)
+    );
+  }
+
+  get _restricted(): boolean {
+    return this._api?.restricted === true;
+  }
+
+  // ------------------------------------------------------------ life of the page
+
+  override init(): void {
+    super.init();
+    this.initState();
+  }
+
+  initState(): void {
+    this._stopObserving = this.platform.lifecycle.observe((state) => this.didChangeAppLifecycleState(state));
+    void this._run(async () => {
+      this._api = new PilotApi(this.origin, this.platform);
+      if (await this._api.initialize()) await this._loadProfile();
+    });
+    this._ticker = this.platform.timers.every(TICK_MS, () => this._tick());
+  }
+
+  _tick(): void {
+    this._maybeSendPresence();
+    if (this._foreground && this._deadlineAt !== undefined) this.setState();
+    if (this._foreground && this._queued && !this._polling && !this._working && !this._leaving) {
+      void this._pulse();
+    }
+  }
+
+  didChangeAppLifecycleState(state: AppLifecycleState): void {
+    this._foreground = state === "resumed";
+    if (state === "resumed") this._maybeSendPresence();
+    if (state === "paused" || state === "detached") void this._suspend();
+  }
+
+  override dispose(): void {
+    this._stopObserving?.();
+    this._stopObserving = undefined;
+    this._ticker?.cancel();
+    this._deadlineTimer?.cancel();
+    this._recoveryTimer?.cancel();
+    this._phoneController.dispose();
+    this._codeController.dispose();
+    this._nameController.dispose();
+    this._api?.dispose();
+    const track = this._videoTrack;
+    if (track !== undefined) void track.release().catch(() => undefined);
+    // The page is gone: the teardown's failures have nobody left to tell.
+    void this._disconnect().catch(() => undefined);
+    this._dialog?.close(undefined);
+    super.dispose();
+  }
+
+  // ------------------------------------------------------------ the action runner
+
+  async _run(action: () => Promise<void>, leaving = false): Promise<void> {
+    if (!this.mounted || this._leaving || (this._working && !leaving)) return;
+    this.setState(() => {
+      if (leaving) this._leaving = true;
+      else this._working = true;
+      this._notice = undefined;
+    });
+    try {
+      await action();
+    } catch (error) {
+      if (this.mounted) {
+        this.setState(() => {
+          this._notice = error instanceof PilotError ? this._text(error) : texts.connectionFailed;
+        });
+      }
+    }
+    if (this.mounted) {
+      this.setState(() => {
+        if (leaving) this._leaving = false;
+        else this._working = false;
+      });
+    }
+  }
+
+  _text(error: PilotError): string {
+    return errorText(error.code);
+  }
+
+  /** Runs `change` as a redraw step only while the page is still shown. */
+  _redrawIfShown(change?: () => void): boolean {
+    if (!this.mounted) return false;
+    this.setState(change);
+    return true;
+  }
+
+  // ------------------------------------------------------------ sign-in and eligibility
+
+  _requestCode = (): Promise<void> => signIn.requestCode(this);
+  _verify = (): Promise<void> => signIn.verify(this);
+  _loadProfile = (): Promise<void> => signIn.loadProfile(this);
+  _logout = (): Promise<void> => signIn.logout(this);
+  _hasAdultProfile = (profile: JsonObject | undefined): boolean => eligibility.hasAdultProfile(profile);
+  _selectBirthday = (): Promise<void> => eligibility.selectBirthday(this);
+  _dateText = (date: Date): string => eligibility.dateText(date);
+  _saveConsent = (): Promise<void> => eligibility.saveConsent(this);
+  _startAgeVerification = (): Promise<void> => eligibility.startAgeVerification(this);
+  _setConsentChecked = (value: boolean): void => eligibility.setConsentChecked(this, value);
+  _loadPilotAdmission = (): Promise<void> => admission.loadPilotAdmission(this);
+  _redeemInvite = (): Promise<void> => admission.redeemInvite(this);
+  _changeReviewSampling = (value: boolean): Promise<void> => review.changeReviewSampling(this, value);
+
+  // ------------------------------------------------------------ queue, leaving, media room
+
+  _maybeSendPresence = (): void => queuePoll.maybeSendPresence(this);
+  _sendPresence = (): Promise<void> => queuePoll.sendPresence(this);
+  _pulse = (): Promise<void> => queuePoll.pulse(this);
+  _suspend = (): Promise<void> => leave.suspend(this);
+  _leave = (next: boolean, options?: { quiet?: boolean }): Promise<void> => leave.leave(this, next, options);
+  _sendLeave = (call: CallRef, next: boolean): Promise<boolean> => leave.sendLeave(this, call, next);
+  _disconnect = (options?: { keepRecovery?: boolean }): Promise<void> => leave.disconnect(this, options);
+  _clearCallDeadline = (): void => deadline.clearCallDeadline(this);
+  get _currentCall(): CallRef | undefined {
+    return mediaRoom.currentCall(this);
+  }
+  _canConnect = (call: CallRef): boolean => mediaRoom.canConnect(this, call);
+  _publishCamera = (room: MediaRoom, track: LocalCameraTrack): Promise<void> =>
+    mediaRoom.publishCamera(this, room, track);
+  _publishMicrophone = (room: MediaRoom, call: CallRef): Promise<void> =>
+    mediaRoom.publishMicrophone(this, room, call);
+
+  // ------------------------------------------------------------ local media
+
+  _startPreview = (): Promise<void> => camera.startPreview(this);
+  _clearPreview = (resetMicrophone = true): Promise<void> => camera.clearPreview(this, resetMicrophone);
+  _toggleCamera = (): Promise<void> => camera.toggleCamera(this);
+  _flipCamera = (): Promise<void> => camera.flipCamera(this);
+  _restartCamera = (track: LocalCameraTrack, options: Parameters<LocalCameraTrack["restart"]>[0]): Promise<boolean> =>
+    camera.restartCamera(this, track, options);
+  _setLowData = (value: boolean): Promise<void> => camera.setLowData(this, value);
+  _setAudioOnly = (value: boolean): Promise<void> => camera.setAudioOnly(this, value);
+  _prepareMic = (): Promise<void> => microphone.prepareMic(this);
+  _toggleMicrophone = (): Promise<void> => microphone.toggleMicrophone(this);
+  _setSpeakerPreference = (preferred: boolean): Promise<void> => microphone.setSpeakerPreference(this, preferred);
+  _prepareBluetoothHeadset = (): Promise<void> => microphone.prepareBluetoothHeadset(this);
+}
+
+export type PageState = PilotPageState;

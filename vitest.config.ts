@@ -1,0 +1,15 @@
+import { defineConfig } from "vitest/config";
+import react from "@vitejs/plugin-react";
+
+export default defineConfig({
+  plugins: [react()],
+  define: {
+    __SERVICE_ORIGIN__: JSON.stringify("https://localhost:8443"),
+    __MEDIA_ADAPTER__: JSON.stringify("fake"),
+  },
+  test: {
+    include: ["src/**/*.test.{ts,tsx}", "devserver/**/*.test.ts"],
+    environment: "node",
+    testTimeout: 20000,
+  },
+});
