@@ -126,3 +126,12 @@ export function requireAccount(state: DevState) {
     await next();
   });
 }
+
+/** What the routes share besides the state. */
+export interface RouteContext {
+  readonly state: DevState;
+  /** Console output of the server (the development code line goes here). */
+  readonly log: (line: string) => void;
+  /** The origin to build links back to this server from, chosen from the request's Host header. */
+  readonly publicOrigin: (hostHeader: string | undefined) => string;
+}

@@ -165,13 +165,10 @@ export interface StateOptions {
   limits?: Partial<Limits>;
 }
 
-export type OtpRequestResult =
-  | { ok: true; challenge: Challenge }
-  | { ok: false; reason: "rate_limited" };
+export type OtpRequestResult = { ok: true; challenge: Challenge } | { ok: false; reason: "rate_limited" };
 
 export type OtpVerifyResult =
-  | { ok: true; account: Account; tokens: TokenPair }
-  | { ok: false; reason: "unauthorized" | "rate_limited" };
+  { ok: true; account: Account; tokens: TokenPair } | { ok: false; reason: "unauthorized" | "rate_limited" };
 
 export type RedeemResult = "redeemed" | "invalid";
 

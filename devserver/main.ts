@@ -1,0 +1,179 @@
+// Starts the development backend: the client and API over HTTPS on one origin, and the operator
+// API on the loopback interface. `startDevServer` is also what browser tests and benchmarks call.
+import { realpathSync } from "node:fs";
+import { createServer as createHttpsServer } from "node:https";
+import type { AddressInfo } from "node:net";
+import { join } from "node:path";
+import { pathToFileURL } from "node:url";
+import { createAdaptorServer, type ServerType } from "@hono/node-server";
+import { createApp } from "./app.ts";
+import { loadOrCreateCertificate } from "./certificate.ts";
+import { createOperatorApp } from "./operator.ts";
+import {
+  allowedPublicHosts,
+  DEFAULT_HOST,
+  DEFAULT_PORT,
+  hostWithPort,
+  loadSettings,
+  SettingsError,
+  type Settings,
+} from "./settings.ts";
+import { DevState } from "./state.ts";
+
+export interface DevServerOptions {
+  /** Defaults come from the environment (see settings.ts); each field below overrides one. */
+  readonly settings?: Settings;
+  /** 0 picks a free port. */
+  readonly port?: number;
+  readonly operatorPort?: number;
+  /** Host name announced in the URL and the certificate. */
+  readonly host?: string;
+  /** Built client folder; null serves the API only. */
+  readonly distDir?: string | null;
+  readonly certDir?: string;
+  /** Interface of the public server; all interfaces unless given, so phones on the network reach it. */
+  readonly listenHost?: string;
+  /** No per-request log lines. */
+  readonly quiet?: boolean;
+  readonly log?: (line: string) => void;
+  readonly state?: DevState;
+}
+
+export interface DevServer {
+  readonly url: string;
+  readonly operatorUrl: string;
+  readonly state: DevState;
+  close(): Promise<void>;
+}
+
+function listen(server: ServerType, port: number, host: string): Promise<number> {
+  return new Promise((resolve, reject) => {
+    server.once("error", reject);
+    server.listen(port, host, () => {
+      server.off("error", reject);
+      resolve((server.address() as AddressInfo).port);
+    });
+  });
+}
+
+function closeServer(server: ServerType): Promise<void> {
+  return new Promise((resolve) => {
+    server.close(() => resolve());
+    // Keep-alive connections would otherwise hold the close open.
+    if ("closeAllConnections" in server) server.closeAllConnections();
+  });
+}
+
+/** A configured media server must be reachable from the page: its WebSocket and HTTP origins. */
+function mediaServerSources(settings: Settings): string[] {
+  if (!settings.livekit) return [];
+  const url = new URL(settings.livekit.url);
+  const secure = url.protocol === "wss:";
+  return [`${url.protocol}//${url.host}`, `${secure ? "https" : "http"}://${url.host}`];
+}
+
+export async function startDevServer(options: DevServerOptions = {}): Promise<DevServer> {
+  const base = options.settings ?? loadSettings();
+  const host = options.host ?? base.host;
+  const distDir = options.distDir === undefined ? base.distDir : options.distDir;
+  const log = options.log ?? ((line: string) => console.log(line));
+  const certificate = await loadOrCreateCertificate(options.certDir ?? base.certDir, host);
+  const state = options.state ?? new DevState({ tokenSecret: base.tokenSecret });
+
+  // The app needs the port it is reached on (for links), which is known only after listening.
+  let handle: (request: Request) => Response | Promise<Response> = () => new Response(null, { status: 503 });
+  const publicServer = createAdaptorServer({
+    fetch: (request) => handle(request),
+    createServer: createHttpsServer,
+    serverOptions: { key: certificate.key, cert: certificate.cert },
+  });
+  const port = await listen(publicServer, options.port ?? base.port, options.listenHost ?? "0.0.0.0");
+  const app = createApp(state, {
+    distDir,
+    allowedHosts: allowedPublicHosts(host, port, base.extraAllowedHosts),
+    fallbackOrigin: `https://${hostWithPort(host, port)}`,
+    extraConnectSources: mediaServerSources(base),
+    log,
+    quiet: options.quiet,
+  });
+  handle = (request) => app.fetch(request);
+
+  const operatorApp = createOperatorApp(state);
+  const operatorServer = createAdaptorServer({ fetch: (request) => operatorApp.fetch(request) });
+  let operatorPort: number;
+  try {
+    operatorPort = await listen(operatorServer, options.operatorPort ?? base.operatorPort, "127.0.0.1");
+  } catch (error) {
+    await closeServer(publicServer);
+    throw error;
+  }
+
+  return {
+    url: `https://${hostWithPort(host, port)}`,
+    operatorUrl: `http://127.0.0.1:${operatorPort}`,
+    state,
+    close: async () => {
+      await Promise.all([closeServer(publicServer), closeServer(operatorServer)]);
+    },
+  };
+}
+
+interface Closable {
+  close(): Promise<void> | void;
+}
+
+/** Rebuilds the client on every change of its sources (`--dev`). */
+async function watchClientBuild(log: (line: string) => void): Promise<Closable> {
+  const { build } = await import("vite");
+  const watcher = await build({ logLevel: "warn", build: { watch: {} } });
+  log("client: rebuilding on change");
+  return "close" in watcher ? watcher : { close: () => undefined };
+}
+
+async function main(argv: readonly string[]): Promise<void> {
+  let settings: Settings;
+  try {
+    settings = loadSettings();
+  } catch (error) {
+    if (error instanceof SettingsError) {
+      console.error(error.message);
+      process.exit(2);
+    }
+    throw error;
+  }
+  const log = (line: string) => console.log(line);
+  const watcher = argv.includes("--dev") ? await watchClientBuild(log) : null;
+  const server = await startDevServer({ settings, quiet: argv.includes("--quiet") });
+  log(`client and API: ${server.url}`);
+  log(`operator API:   ${server.operatorUrl} (loopback only; try: npm run operator -- state)`);
+  log(`certificate:    ${join(settings.certDir, "cert.pem")} (self-signed)`);
+  if (server.url !== `https://${DEFAULT_HOST}:${DEFAULT_PORT}`) {
+    // The client's service origin is fixed when it is built.
+    log(`build the client for this origin with VELKOR_SERVICE_ORIGIN=${server.url}`);
+  }
+  let stopping = false;
+  const stop = () => {
+    if (stopping) return;
+    stopping = true;
+    void Promise.all([server.close(), watcher?.close()]).then(() => process.exit(0));
+  };
+  process.on("SIGINT", stop);
+  process.on("SIGTERM", stop);
+}
+
+function runDirectly(): boolean {
+  const entry = process.argv[1];
+  if (!entry) return false;
+  try {
+    return import.meta.url === pathToFileURL(realpathSync(entry)).href;
+  } catch {
+    return false;
+  }
+}
+
+if (runDirectly()) {
+  main(process.argv.slice(2)).catch((error: unknown) => {
+    console.error(error instanceof Error ? error.message : String(error));
+    process.exit(1);
+  });
+}

@@ -1,0 +1,178 @@
+// Command line for the operator API of a running development backend.
+import { realpathSync } from "node:fs";
+import { pathToFileURL } from "node:url";
+import { DEFAULT_OPERATOR_PORT } from "./settings.ts";
+
+export const USAGE = `usage: npm run operator -- <command>
+  otp <phone>                          the pending sign-in code of a phone
+  admission <open|closed|invite_required|window_full> [--opens-next ISO] [--capacity N]
+                                       set the admission window (options left out are cleared)
+  invite [count]                       make invitation codes (default 1)
+  consent-variant <phone> <declaration|birthday>
+  age-verified <phone>                 mark an account's age as verified
+  sampling <on|off>                    offer review sampling or not
+  state                                summary of the backend state
+  reset                                forget everything (fresh start)
+The operator port is read from OPERATOR_PORT (default ${DEFAULT_OPERATOR_PORT}).`;
+
+export interface CliIo {
+  readonly fetch: (url: string, init?: RequestInit) => Promise<Response>;
+  readonly baseUrl: string;
+  readonly out: (line: string) => void;
+  readonly err: (line: string) => void;
+}
+
+interface Call {
+  readonly method: "GET" | "POST";
+  readonly path: string;
+  readonly body?: Record<string, unknown>;
+  readonly print: (answer: Record<string, unknown>) => string[];
+}
+
+class UsageError extends Error {}
+
+const json = (answer: Record<string, unknown>) => [JSON.stringify(answer, null, 2)];
+const ok = (answer: Record<string, unknown>) => ["ok", ...json(answer)];
+
+function option(args: string[], name: string): string | undefined {
+  const at = args.indexOf(name);
+  if (at === -1) return undefined;
+  const value = args[at + 1];
+  if (value === undefined || value.startsWith("--")) throw new UsageError(`${name} needs a value`);
+  args.splice(at, 2);
+  return value;
+}
+
+function wholeNumber(text: string, what: string): number {
+  if (!/^\d+$/.test(text)) throw new UsageError(`${what} must be a whole number`);
+  return Number(text);
+}
+
+function exactly(args: string[], count: number): string[] {
+  if (args.length !== count) throw new UsageError("wrong number of arguments");
+  return args;
+}
+
+export function parseCommand(argv: readonly string[]): Call {
+  const [command, ...rest] = argv;
+  const args = [...rest];
+  switch (command) {
+    case "otp": {
+      const [phone] = exactly(args, 1);
+      return {
+        method: "GET",
+        path: `/operator/otp?phone=${encodeURIComponent(phone)}`,
+        print: (a) => [`${String(a.phone)}: ${String(a.code)} (expires ${String(a.expires_at)})`],
+      };
+    }
+    case "admission": {
+      const opensNext = option(args, "--opens-next");
+      const capacity = option(args, "--capacity");
+      const [status] = exactly(args, 1);
+      const body: Record<string, unknown> = { status };
+      if (opensNext !== undefined) body.opens_next = opensNext;
+      if (capacity !== undefined) body.capacity = wholeNumber(capacity, "--capacity");
+      return { method: "POST", path: "/operator/admission", body, print: ok };
+    }
+    case "invite": {
+      if (args.length > 1) throw new UsageError("wrong number of arguments");
+      const body = args[0] === undefined ? {} : { count: wholeNumber(args[0], "count") };
+      return {
+        method: "POST",
+        path: "/operator/invitations",
+        body,
+        print: (a) => (Array.isArray(a.codes) ? a.codes.map(String) : json(a)),
+      };
+    }
+    case "consent-variant": {
+      const [phone, variant] = exactly(args, 2);
+      return { method: "POST", path: "/operator/consent-variant", body: { phone, variant }, print: ok };
+    }
+    case "age-verified": {
+      const [phone] = exactly(args, 1);
+      return { method: "POST", path: "/operator/age-verified", body: { phone }, print: ok };
+    }
+    case "sampling": {
+      const [value] = exactly(args, 1);
+      if (value !== "on" && value !== "off") throw new UsageError("sampling takes on or off");
+      return { method: "POST", path: "/operator/sampling", body: { enabled: value === "on" }, print: ok };
+    }
+    case "state":
+      exactly(args, 0);
+      return { method: "GET", path: "/operator/state", print: json };
+    case "reset":
+      exactly(args, 0);
+      return { method: "POST", path: "/operator/reset", body: {}, print: () => ["ok: fresh state"] };
+    default:
+      throw new UsageError(command === undefined ? "no command" : `unknown command: ${command}`);
+  }
+}
+
+/** Runs one command; answers the process exit code. */
+export async function runCli(argv: readonly string[], io: CliIo): Promise<number> {
+  let call: Call;
+  try {
+    call = parseCommand(argv);
+  } catch (error) {
+    if (!(error instanceof UsageError)) throw error;
+    io.err(error.message);
+    io.err(USAGE);
+    return 2;
+  }
+  let response: Response;
+  try {
+    response = await io.fetch(`${io.baseUrl}${call.path}`, {
+      method: call.method,
+      headers: call.body === undefined ? {} : { "content-type": "application/json" },
+      body: call.body === undefined ? undefined : JSON.stringify(call.body),
+    });
+  } catch {
+    io.err(`cannot reach the operator API at ${io.baseUrl}; is the development backend running?`);
+    return 1;
+  }
+  let answer: Record<string, unknown> = {};
+  try {
+    const parsed: unknown = await response.json();
+    if (parsed !== null && typeof parsed === "object" && !Array.isArray(parsed)) {
+      answer = parsed as Record<string, unknown>;
+    }
+  } catch {
+    // Not JSON: reported by status below.
+  }
+  if (!response.ok) {
+    io.err(`refused (${response.status}): ${typeof answer.error === "string" ? answer.error : "unknown error"}`);
+    return 1;
+  }
+  for (const line of call.print(answer)) io.out(line);
+  return 0;
+}
+
+function operatorPort(): number {
+  const text = process.env.OPERATOR_PORT;
+  if (text === undefined || text === "") return DEFAULT_OPERATOR_PORT;
+  if (!/^\d{1,5}$/.test(text) || Number(text) > 65535) {
+    console.error("OPERATOR_PORT must be a port number");
+    process.exit(2);
+  }
+  return Number(text);
+}
+
+function runDirectly(): boolean {
+  const entry = process.argv[1];
+  if (!entry) return false;
+  try {
+    return import.meta.url === pathToFileURL(realpathSync(entry)).href;
+  } catch {
+    return false;
+  }
+}
+
+if (runDirectly()) {
+  const code = await runCli(process.argv.slice(2), {
+    fetch: (url, init) => fetch(url, init),
+    baseUrl: `http://127.0.0.1:${operatorPort()}`,
+    out: (line) => console.log(line),
+    err: (line) => console.error(line),
+  });
+  process.exitCode = code;
+}

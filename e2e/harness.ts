@@ -1,0 +1,78 @@
+// Starts the development backend on free ports and a headless Chromium with fake camera and microphone.
+import { existsSync } from "node:fs";
+import { delimiter, join } from "node:path";
+import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
+import { startDevServer } from "../devserver/main";
+
+export interface Harness {
+  url: string;
+  operatorUrl: string;
+  browser: Browser;
+  newUser(options?: { media?: boolean }): Promise<{ context: BrowserContext; page: Page }>;
+  operator<T = unknown>(method: "GET" | "POST", path: string, body?: unknown): Promise<T>;
+  close(): Promise<void>;
+}
+
+export function findChromium(): string {
+  const fromSetting = process.env.CHROMIUM_PATH;
+  if (fromSetting && existsSync(fromSetting)) return fromSetting;
+  for (const dir of (process.env.PATH ?? "").split(delimiter)) {
+    for (const name of ["chromium", "chromium-browser", "google-chrome", "google-chrome-stable"]) {
+      if (dir && existsSync(join(dir, name))) return join(dir, name);
+    }
+  }
+  throw new Error("No Chromium found on PATH; set CHROMIUM_PATH.");
+}
+
+export const chromiumArgs = [
+  "--disable-gpu",
+  "--disable-quic",
+  "--no-first-run",
+  "--disable-background-networking",
+  "--disable-component-update",
+  "--disable-sync",
+  "--use-fake-device-for-media-stream",
+  "--autoplay-policy=no-user-gesture-required",
+];
+
+export async function startHarness(): Promise<Harness> {
+  const server = await startDevServer({ port: 0, operatorPort: 0, quiet: true });
+  const browser = await chromium.launch({ executablePath: findChromium(), headless: true, args: chromiumArgs });
+  const operator = async <T>(method: "GET" | "POST", path: string, body?: unknown): Promise<T> => {
+    const response = await fetch(server.operatorUrl + path, {
+      method,
+      headers: body === undefined ? {} : { "content-type": "application/json" },
+      body: body === undefined ? undefined : JSON.stringify(body),
+    });
+    if (!response.ok) throw new Error(`operator ${path}: ${response.status} ${await response.text()}`);
+    return (await response.json()) as T;
+  };
+  return {
+    url: server.url,
+    operatorUrl: server.operatorUrl,
+    browser,
+    operator,
+    async newUser(options) {
+      const context = await browser.newContext({
+        ignoreHTTPSErrors: true,
+        locale: "en-US",
+        viewport: { width: 412, height: 915 },
+        permissions: options?.media === false ? [] : ["camera", "microphone"],
+      });
+      const page = await context.newPage();
+      return { context, page };
+    },
+    async close() {
+      await browser.close();
+      await server.close();
+    },
+  };
+}
+
+let phoneCounter = 0;
+/** A phone number no other test of this run uses. */
+export function freshPhone(): string {
+  phoneCounter++;
+  const tail = String((process.pid * 1000 + phoneCounter) % 100000000).padStart(8, "0");
+  return `0912${tail.slice(-7)}`;
+}
