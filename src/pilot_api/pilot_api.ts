@@ -178,7 +178,7 @@ export class PilotApi {
   _refresh(): Promise<boolean> {
     if (this._refreshing !== null) return this._refreshing;
     const task: Promise<boolean> = this._renew().finally(() => {
-      //x
+      if (this._refreshing === task) this._refreshing = null;
     });
     this._refreshing = task;
     return task;

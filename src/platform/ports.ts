@@ -126,6 +126,7 @@ export interface LocalCameraTrack {
   restart(options: CameraCaptureOptions): Promise<void>;
   /** The track has a sending slot in a media room connection. */
   readonly attached: boolean;
+  readonly muted: boolean;
   /** The next unmute or restart captures with these. */
   captureOptions: CameraCaptureOptions;
   /** Ends the track's capture. */
@@ -139,8 +140,9 @@ export interface LocalCameraTrack {
 }
 
 export interface LocalMicrophoneTrack {
-  /** Disables the track and closes the microphone. */
-  mute(): Promise<void>;
+  /** Disables the track; unless told otherwise the microphone is closed too. */
+  mute(stopCapture?: boolean): Promise<void>;
+  readonly muted: boolean;
   unmute(): Promise<void>;
   release(): Promise<void>;
   readonly mediaStreamTrack: MediaStreamTrack | undefined;

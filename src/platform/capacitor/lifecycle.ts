@@ -1,0 +1,40 @@
+// App state of the phone shell: the activity or scene going to the background and coming back.
+
+import { App } from "@capacitor/app";
+import type { PluginListenerHandle } from "@capacitor/core";
+import type { AppLifecycleState, Lifecycle } from "../ports.ts";
+
+/** The events used of `@capacitor/app`. */
+export interface AppStateEvents {
+  addListener(
+    eventName: "appStateChange",
+    listener: (state: { isActive: boolean }) => void,
+  ): Promise<PluginListenerHandle>;
+  addListener(eventName: "pause", listener: () => void): Promise<PluginListenerHandle>;
+  addListener(eventName: "resume", listener: () => void): Promise<PluginListenerHandle>;
+}
+
+export class CapacitorLifecycle implements Lifecycle {
+  constructor(private readonly app: AppStateEvents = App) {}
+
+  observe(listener: (state: AppLifecycleState) => void): () => void {
+    let last: AppLifecycleState | undefined;
+    let observing = true;
+    // Android reports one change both as appStateChange and as pause or resume: say it once.
+    const emit = (state: AppLifecycleState) => {
+      if (!observing || state === last) return;
+      last = state;
+      listener(state);
+    };
+    const handles = [
+      this.app.addListener("appStateChange", ({ isActive }) => emit(isActive ? "resumed" : "paused")),
+      this.app.addListener("pause", () => emit("paused")),
+      this.app.addListener("resume", () => emit("resumed")),
+    ];
+    return () => {
+      observing = false;
+      // The handles may still be on their way from the native side; each is removed once it arrives.
+      for (const handle of handles) handle.then((h) => h.remove()).catch(() => {});
+    };
+  }
+}

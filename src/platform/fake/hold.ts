@@ -1,0 +1,78 @@
+// Deferred completions for fakes: a test holds the next operation of a kind and settles it when it wants.
+
+export interface Held<Reason = unknown> {
+  /** Resolves once the held operation has started and is waiting. */
+  readonly reached: Promise<void>;
+  /** Whether the operation is waiting now. */
+  readonly waiting: boolean;
+  /** Lets the operation complete. */
+  release(): void;
+  /** Makes the operation fail. */
+  fail(reason?: Reason): void;
+}
+
+type Outcome = { ok: true } | { ok: false; error: unknown };
+
+class HeldStep<Reason> implements Held<Reason> {
+  readonly reached: Promise<void>;
+  waiting = false;
+  private markReached!: () => void;
+  private settle: ((outcome: Outcome) => void) | undefined;
+  private early: Outcome | undefined;
+
+  constructor(private readonly toError: (reason: Reason | undefined) => unknown) {
+    this.reached = new Promise((resolve) => (this.markReached = resolve));
+  }
+
+  async wait(): Promise<void> {
+    this.markReached();
+    const outcome =
+      this.early ??
+      (await new Promise<Outcome>((resolve) => {
+        this.waiting = true;
+        this.settle = resolve;
+      }));
+    this.waiting = false;
+    if (!outcome.ok) throw outcome.error;
+  }
+
+  release(): void {
+    this.finish({ ok: true });
+  }
+
+  fail(reason?: Reason): void {
+    this.finish({ ok: false, error: this.toError(reason) });
+  }
+
+  private finish(outcome: Outcome): void {
+    if (this.settle) {
+      const settle = this.settle;
+      this.settle = undefined;
+      settle(outcome);
+    } else if (!this.early) {
+      // Settled before the operation came: it completes (or fails) as soon as it starts.
+      this.early = outcome;
+    }
+  }
+}
+
+/** Holds per operation kind, taken in the order they were placed. */
+export class Holds<Op extends string, Reason = unknown> {
+  private readonly waiting = new Map<Op, HeldStep<Reason>[]>();
+
+  constructor(private readonly toError: (reason: Reason | undefined) => unknown) {}
+
+  hold(op: Op): Held<Reason> {
+    const step = new HeldStep(this.toError);
+    const list = this.waiting.get(op) ?? [];
+    list.push(step);
+    this.waiting.set(op, list);
+    return step;
+  }
+
+  /** Waits when a hold was placed for `op`; otherwise goes on at once. */
+  async pass(op: Op): Promise<void> {
+    const step = this.waiting.get(op)?.shift();
+    if (step) await step.wait();
+  }
+}
