@@ -11,10 +11,13 @@ export async function startPreview(page: PilotPageState): Promise<void> {
     await track.release();
     return;
   }
+  // The screens offer the preview only without a track; should one exist anyway, it must not stay open.
+  const replaced = page._videoTrack;
   page.setState(() => {
     page._videoTrack = track;
     page._cameraOn = true;
   });
+  if (replaced !== undefined) await replaced.release();
 }
 
 export async function clearPreview(page: PilotPageState, resetMicrophone = true): Promise<void> {
