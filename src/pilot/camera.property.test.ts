@@ -1,6 +1,7 @@
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import type { FakeMediaOperationName } from "../platform/fake/fake_media";
+import type { FakePlatform } from "../platform/fake/fake_platform";
 import type { AppLifecycleState } from "../platform/ports";
 import type { PilotPageState } from "./page";
 import { idle, scriptedPage, settle } from "./testing/page_fixture";
@@ -29,7 +30,7 @@ const step: fc.Arbitrary<Step> = fc.oneof(
   fc.record({ kind: fc.constant("review" as const), paused: fc.boolean() }),
 );
 
-function start(page: PilotPageState, s: Step): void {
+function start(page: PilotPageState, platform: FakePlatform, s: Step): void {
   switch (s.kind) {
     case "action":
       if (s.name === "clearPreview") void page._run(() => page._clearPreview());
@@ -42,11 +43,10 @@ function start(page: PilotPageState, s: Step): void {
       void page._run(() => page._setAudioOnly(s.value));
       return;
     case "lifecycle":
-      page.platform.lifecycle.observe(() => undefined)();
-      (page.platform as unknown as { lifecycle: { emit(state: AppLifecycleState): void } }).lifecycle.emit(s.state);
+      platform.lifecycle.emit(s.state);
       return;
     case "fail":
-      (page.platform as unknown as { media: { failNext(op: FakeMediaOperationName): void } }).media.failNext(s.op);
+      platform.media.failNext(s.op);
       return;
     case "review":
       page._reviewPaused = s.paused;
@@ -62,7 +62,7 @@ describe("local camera under random interleavings", () => {
         page.init();
         await idle(page);
         for (const [s, pause] of steps) {
-          start(page, s);
+          start(page, platform, s);
           if (pause > 0) await settle(pause);
         }
         await idle(page);

@@ -133,7 +133,7 @@ describe("switching the camera", () => {
   });
 
   it("switches off and on, and stops the capture of a track replaced while it was switching on", async () => {
-    const { page, media } = await lobby();
+    const { page, media, platform } = await lobby();
     await page._run(page._startPreview);
     const track = shown(page)!;
     await page._run(page._toggleCamera);
@@ -148,7 +148,7 @@ describe("switching the camera", () => {
     const switching = page._run(page._toggleCamera);
     await unmuting.reached;
     // The quiet leave on the way to the background drops the preview while the camera reopens.
-    page.platform.lifecycle.emit("paused");
+    platform.lifecycle.emit("paused");
     await settle();
     unmuting.release();
     await switching;

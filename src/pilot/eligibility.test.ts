@@ -2,6 +2,11 @@ import { describe, expect, it } from "vitest";
 import { texts } from "./texts";
 import { adultProfile, idle, scriptedPage, settle } from "./testing/page_fixture";
 import { dateText, hasAdultProfile } from "./eligibility";
+import type { PilotPageState } from "./page";
+
+const closeInvite = (page: PilotPageState, entered: string | undefined) => {
+  if (page._dialog?.kind === "invite") page._dialog.close(entered);
+};
 
 const started = async (profile: Record<string, unknown> = adultProfile) => {
   const rig = scriptedPage();
@@ -163,7 +168,7 @@ describe("admission, invitations and sampling", () => {
     const redeeming = page._redeemInvite();
     expect(page._dialog?.kind).toBe("invite");
     http.json(200, { status: "open", enabled: true });
-    page._dialog?.close("  AbC-12 ");
+    closeInvite(page, "  AbC-12 ");
     await redeeming;
     await settle();
     expect(JSON.parse(http.requests[0].body!)).toEqual({ code: "AbC-12" });
@@ -176,7 +181,7 @@ describe("admission, invitations and sampling", () => {
   it.each([[undefined], ["   "], [""]])("does nothing for the dialog result %j", async (result) => {
     const { page, http } = await started();
     const redeeming = page._redeemInvite();
-    page._dialog?.close(result);
+    closeInvite(page, result);
     await redeeming;
     expect(http.requests).toHaveLength(0);
     page.dispose();
@@ -187,7 +192,7 @@ describe("admission, invitations and sampling", () => {
     page._admission = { status: "invite_required" };
     const redeeming = page._redeemInvite();
     http.json(409, { error: "pilot_invite_invalid" });
-    page._dialog?.close("X");
+    closeInvite(page, "X");
     await redeeming;
     expect(page._notice).toBe(texts.errInviteInvalid);
     expect(page._admission).toEqual({ status: "invite_required" });
