@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import { texts } from "./texts";
 import { idle, scriptedPage } from "./testing/page_fixture";
 
-const lobby = async (options: { isPhone?: boolean } = {}) => {
+const lobby = async () => {
   const rig = scriptedPage();
   rig.page.init();
   await idle(rig.page);

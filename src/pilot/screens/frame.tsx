@@ -1,0 +1,131 @@
+import { lazy, Suspense, useState, type MouseEvent } from "react";
+import AppBar from "@mui/material/AppBar";
+import Box from "@mui/material/Box";
+import Button from "@mui/material/Button";
+import IconButton from "@mui/material/IconButton";
+import LinearProgress from "@mui/material/LinearProgress";
+import SvgIcon from "@mui/material/SvgIcon";
+import Toolbar from "@mui/material/Toolbar";
+import Typography from "@mui/material/Typography";
+import { DeferredTooltip } from "../../ui/deferred_tooltip";
+import type { PilotPageState } from "../page";
+import { texts } from "../texts";
+import { accountMenuEntries, mainContent, policyAccepted, type MenuEntry } from "./conditions";
+import { SignInContent } from "./sign_in";
+
+// Only the sign-in is in the first bundle; later screens arrive when they are first needed.
+const ConsentContent = lazy(() => import("./consent"));
+const VerificationWaitContent = lazy(() => import("./verification_wait"));
+const CallPanel = lazy(() => import("./call_panel"));
+const BirthdayDialog = lazy(() => import("./birthday_dialog"));
+const InviteDialog = lazy(() => import("./invite_dialog"));
+const AccountMenuList = lazy(() => import("./account_menu"));
+
+/** App bar, the main area chosen by the page's state, and the page's open question. */
+export function Frame({ page }: { page: PilotPageState }) {
+  const content = mainContent(page);
+  return (
+    <Box
+      sx={{
+        height: "100vh",
+        // The dynamic height follows the phone's collapsing address bar where it is known.
+        "@supports (height: 100dvh)": { height: "100dvh" },
+        display: "flex",
+        flexDirection: "column",
+        paddingTop: "env(safe-area-inset-top)",
+        paddingBottom: "env(safe-area-inset-bottom)",
+        paddingLeft: "env(safe-area-inset-left)",
+        paddingRight: "env(safe-area-inset-right)",
+      }}
+    >
+      <AppBar position="static" color="default" elevation={0}>
+        <Toolbar>
+          <Typography variant="h6" component="h1" sx={{ flexGrow: 1 }}>
+            {texts.appBarTitle}
+          </Typography>
+          <AccountMenu page={page} />
+        </Toolbar>
+      </AppBar>
+      {/* The live review banner stands here during a call. */}
+      <Box component="main" sx={{ flex: 1, minHeight: 0, overflowY: "auto" }}>
+        {content === "restricted" ? (
+          <RestrictedArea />
+        ) : (
+          <Box sx={{ p: 2, display: "flex", flexDirection: "column", gap: 2 }}>
+            <Suspense fallback={null}>
+              {content === "signIn" && <SignInContent page={page} />}
+              {content === "consent" && <ConsentContent page={page} />}
+              {content === "callPanel" && <CallPanel page={page} />}
+              {content === "verification" && <VerificationWaitContent page={page} />}
+            </Suspense>
+            <Tail page={page} />
+          </Box>
+        )}
+      </Box>
+      {/* The call bar sits here while queued and not restricted. */}
+      <Suspense fallback={null}>
+        {page._dialog?.kind === "birthday" && <BirthdayDialog dialog={page._dialog} />}
+        {page._dialog?.kind === "invite" && <InviteDialog dialog={page._dialog} />}
+      </Suspense>
+    </Box>
+  );
+}
+
+/** The restrictions panel fills the main area alone once it exists: no tail, no message line, no call bar. */
+function RestrictedArea() {
+  return null;
+}
+
+function Tail({ page }: { page: PilotPageState }) {
+  return (
+    <>
+      {policyAccepted(page) && (
+        // Reports of the previous call arrive with the safety actions; until then it stays disabled.
+        <Button variant="text" disabled>
+          {texts.reportPreviousCall}
+        </Button>
+      )}
+      {page._busy && <LinearProgress sx={{ height: 2 }} />}
+      {page._notice !== undefined && <Typography role="status">{page._notice}</Typography>}
+    </>
+  );
+}
+
+function AccountMenu({ page }: { page: PilotPageState }) {
+  const [anchor, setAnchor] = useState<HTMLElement | undefined>(undefined);
+  const [entries, setEntries] = useState<MenuEntry[]>([]);
+  const enabled = !page._busy && page._api !== undefined && accountMenuEntries(page).length > 0;
+  const open = (event: MouseEvent<HTMLElement>) => {
+    setEntries(accountMenuEntries(page));
+    setAnchor(event.currentTarget);
+  };
+  const choose = (entry: MenuEntry) => {
+    setAnchor(undefined);
+    if (entry.value === "logout") void page._run(page._logout);
+  };
+  return (
+    <>
+      <DeferredTooltip title={texts.accountMenuTooltip}>
+        {/* A disabled button takes no pointer events; the span keeps the tooltip working. */}
+        <span>
+          <IconButton
+            aria-label={texts.accountMenuTooltip}
+            aria-haspopup="menu"
+            disabled={!enabled}
+            onClick={open}
+            edge="end"
+          >
+            <SvgIcon>
+              <path d="M12 2a10 10 0 1 0 0 20 10 10 0 0 0 0-20zm0 4a3.5 3.5 0 1 1 0 7 3.5 3.5 0 0 1 0-7zm0 14a7.9 7.9 0 0 1-6.1-2.9C7.3 15.7 9.5 15 12 15s4.7.7 6.1 2.1A7.9 7.9 0 0 1 12 20z" />
+            </SvgIcon>
+          </IconButton>
+        </span>
+      </DeferredTooltip>
+      {anchor !== undefined && enabled && (
+        <Suspense fallback={null}>
+          <AccountMenuList anchor={anchor} entries={entries} onChoose={choose} onClose={() => setAnchor(undefined)} />
+        </Suspense>
+      )}
+    </>
+  );
+}

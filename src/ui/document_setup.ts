@@ -1,0 +1,8 @@
+import { texts } from "../pilot/texts";
+
+/** The document speaks Persian from right to left, whatever the device's settings. */
+export function prepareDocument(doc: Document): void {
+  doc.documentElement.lang = "fa";
+  doc.documentElement.dir = "rtl";
+  doc.title = texts.appTitle;
+}
