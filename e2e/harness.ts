@@ -1,6 +1,8 @@
 // Starts the development backend on free ports and a headless Chromium with fake camera and microphone.
-import { existsSync } from "node:fs";
+import { existsSync, rmSync } from "node:fs";
+import { createServer } from "node:net";
 import { delimiter, join } from "node:path";
+import { build } from "vite";
 import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
 import { startDevServer } from "../devserver/main";
 
@@ -35,8 +37,31 @@ export const chromiumArgs = [
   "--autoplay-policy=no-user-gesture-required",
 ];
 
+const root = new URL("..", import.meta.url).pathname;
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = createServer();
+    probe.once("error", reject);
+    probe.listen(0, "127.0.0.1", () => {
+      const address = probe.address();
+      probe.close(() => (typeof address === "object" && address ? resolve(address.port) : reject(new Error("no port"))));
+    });
+  });
+}
+
+/** The service origin is fixed at build time, so each backend gets a client built for its own port. */
+async function buildClientFor(origin: string, outDir: string): Promise<void> {
+  process.env.VELKOR_SERVICE_ORIGIN = origin;
+  await build({ root, configFile: join(root, "vite.config.ts"), logLevel: "error", build: { outDir, emptyOutDir: true } });
+}
+
 export async function startHarness(): Promise<Harness> {
-  const server = await startDevServer({ port: 0, operatorPort: 0, quiet: true });
+  const port = await freePort();
+  const work = join(root, ".tmp", `e2e-${port}`);
+  const distDir = join(work, "dist");
+  await buildClientFor(`https://localhost:${port}`, distDir);
+  const server = await startDevServer({ port, operatorPort: 0, quiet: true, distDir, certDir: join(work, "cert") });
   const browser = await chromium.launch({ executablePath: findChromium(), headless: true, args: chromiumArgs });
   const operator = async <T>(method: "GET" | "POST", path: string, body?: unknown): Promise<T> => {
     const response = await fetch(server.operatorUrl + path, {
@@ -65,6 +90,7 @@ export async function startHarness(): Promise<Harness> {
     async close() {
       await browser.close();
       await server.close();
+      rmSync(work, { recursive: true, force: true });
     },
   };
 }

@@ -89,10 +89,35 @@ describe("a new user signing in", () => {
     await page.getByRole("button", { name: texts.submitProfile }).click();
     await page.getByText(texts.awaitingAdultVerification).waitFor();
 
+    // Checking again before the independent check is done keeps the user waiting.
+    await page.getByRole("button", { name: texts.checkAgain }).click();
+    await page.getByText(texts.awaitingAdultVerification).waitFor();
+
     await page.getByRole("button", { name: texts.goToVerification }).click();
     await page.waitForURL(/\/dev\/age-verification/);
+    expect(await page.evaluate(() => document.documentElement.dir)).toBe("rtl");
     await page.getByRole("button").first().click();
+    // Back in the app, which starts again and finds the verified profile.
     await page.waitForURL((url) => !url.pathname.startsWith("/dev/"));
+    await page.getByText(texts.titlePreparing).waitFor();
+    await context.close();
+  });
+
+  it("reaches the lobby with \"check again\" once the verification is done elsewhere", async () => {
+    const { page, context } = await h.newUser();
+    const phone = freshPhone();
+    await signIn(h, page, phone);
+    await page.getByLabel(texts.displayNameLabel).waitFor();
+    await h.operator("POST", "/operator/consent-variant", { phone, variant: "birthday" });
+    await page.reload();
+    await page.getByLabel(texts.displayNameLabel).fill("دوم");
+    await page.getByRole("button", { name: texts.chooseBirthday }).click();
+    await page.getByRole("dialog").getByRole("gridcell", { name: "15" }).first().click();
+    await page.getByRole("dialog").getByRole("button", { name: /تأیید|تایید/ }).click();
+    await page.getByRole("checkbox").check();
+    await page.getByRole("button", { name: texts.submitProfile }).click();
+    await page.getByText(texts.awaitingAdultVerification).waitFor();
+    await h.operator("POST", "/operator/age-verified", { phone });
     await page.getByRole("button", { name: texts.checkAgain }).click();
     await page.getByText(texts.titlePreparing).waitFor();
     await context.close();
