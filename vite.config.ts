@@ -1,12 +1,11 @@
 import { defineConfig } from "vite";
 import react from "@vitejs/plugin-react";
 
-// The service origin and the media adapter are fixed at build time.
+// The service origin is fixed at build time.
 export default defineConfig({
   plugins: [react()],
   define: {
     __SERVICE_ORIGIN__: JSON.stringify(process.env.VELKOR_SERVICE_ORIGIN ?? "https://localhost:8443"),
-    __MEDIA_ADAPTER__: JSON.stringify(process.env.VELKOR_MEDIA_ADAPTER ?? "local"),
   },
   build: { outDir: "dist", sourcemap: false, chunkSizeWarningLimit: 2000 },
 });

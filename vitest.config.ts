@@ -5,7 +5,6 @@ export default defineConfig({
   plugins: [react()],
   define: {
     __SERVICE_ORIGIN__: JSON.stringify("https://localhost:8443"),
-    __MEDIA_ADAPTER__: JSON.stringify("fake"),
   },
   test: {
     include: ["src/**/*.test.{ts,tsx}", "devserver/**/*.test.ts"],

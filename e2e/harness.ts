@@ -56,11 +56,12 @@ async function buildClientFor(origin: string, outDir: string): Promise<void> {
   await build({ root, configFile: join(root, "vite.config.ts"), logLevel: "error", build: { outDir, emptyOutDir: true } });
 }
 
-export async function startHarness(): Promise<Harness> {
+/** `serviceOrigin` builds the client for another origin than the backend's own (a misconfigured build). */
+export async function startHarness(options: { serviceOrigin?: string } = {}): Promise<Harness> {
   const port = await freePort();
   const work = join(root, ".tmp", `e2e-${port}`);
   const distDir = join(work, "dist");
-  await buildClientFor(`https://localhost:${port}`, distDir);
+  await buildClientFor(options.serviceOrigin ?? `https://localhost:${port}`, distDir);
   const server = await startDevServer({ port, operatorPort: 0, quiet: true, distDir, certDir: join(work, "cert") });
   const browser = await chromium.launch({ executablePath: findChromium(), headless: true, args: chromiumArgs });
   const operator = async <T>(method: "GET" | "POST", path: string, body?: unknown): Promise<T> => {
@@ -84,6 +85,8 @@ export async function startHarness(): Promise<Harness> {
         viewport: { width: 412, height: 915 },
         permissions: options?.media === false ? [] : ["camera", "microphone"],
       });
+      // Scripts run through tsx name their inner functions with a helper the page does not have.
+      await context.addInitScript("globalThis.__name = globalThis.__name || ((f) => f);");
       const page = await context.newPage();
       return { context, page };
     },

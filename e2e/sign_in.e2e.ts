@@ -24,6 +24,10 @@ describe("a new user signing in", () => {
       "rtl",
       "fa",
     ]);
+    await page.waitForFunction((label) => {
+      const button = [...document.querySelectorAll("button")].find((b) => b.textContent === label);
+      return button !== undefined && !button.disabled;
+    }, texts.getCode);
     await page.screenshot({ path: screenshots + "sign-in.png" });
     await signIn(h, page, freshPhone());
     await declareAdult(page);

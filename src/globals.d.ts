@@ -1,2 +1,1 @@
 declare const __SERVICE_ORIGIN__: string;
-declare const __MEDIA_ADAPTER__: string;

@@ -1,8 +1,8 @@
 // App state of the phone shell: the activity or scene going to the background and coming back.
 
-import { App } from "@capacitor/app";
 import type { PluginListenerHandle } from "@capacitor/core";
 import type { AppLifecycleState, Lifecycle } from "../ports.ts";
+import { nativePlugin } from "./plugins.ts";
 
 /** The events used of `@capacitor/app`. */
 export interface AppStateEvents {
@@ -15,7 +15,9 @@ export interface AppStateEvents {
 }
 
 export class CapacitorLifecycle implements Lifecycle {
-  constructor(private readonly app: AppStateEvents = App) {}
+  // The native side of @capacitor/app, reached by its plugin name: importing the package would put its
+  // web fallback into the first screen's bundle of every browser, where this adapter never runs.
+  constructor(private readonly app: AppStateEvents = nativePlugin<AppStateEvents>("App")) {}
 
   observe(listener: (state: AppLifecycleState) => void): () => void {
     let last: AppLifecycleState | undefined;
