@@ -1,10 +1,8 @@
 // Starts the development backend: the client and API over HTTPS on one origin, and the operator
 // API on the loopback interface. `startDevServer` is also what browser tests and benchmarks call.
-import { realpathSync } from "node:fs";
 import { createServer as createHttpsServer } from "node:https";
 import type { AddressInfo } from "node:net";
 import { join } from "node:path";
-import { pathToFileURL } from "node:url";
 import { createAdaptorServer, type ServerType } from "@hono/node-server";
 import { createApp } from "./app.ts";
 import { loadOrCreateCertificate } from "./certificate.ts";
@@ -19,6 +17,7 @@ import {
   type Settings,
 } from "./settings.ts";
 import { DevState } from "./state.ts";
+import { isEntryModule } from "./entry_module.ts";
 
 export interface DevServerOptions {
   /** Defaults come from the environment (see settings.ts); each field below overrides one. */
@@ -161,17 +160,8 @@ async function main(argv: readonly string[]): Promise<void> {
   process.on("SIGTERM", stop);
 }
 
-function runDirectly(): boolean {
-  const entry = process.argv[1];
-  if (!entry) return false;
-  try {
-    return import.meta.url === pathToFileURL(realpathSync(entry)).href;
-  } catch {
-    return false;
-  }
-}
 
-if (runDirectly()) {
+if (isEntryModule(import.meta.url)) {
   main(process.argv.slice(2)).catch((error: unknown) => {
     console.error(error instanceof Error ? error.message : String(error));
     process.exit(1);

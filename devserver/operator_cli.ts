@@ -1,7 +1,6 @@
 // Command line for the operator API of a running development backend.
-import { realpathSync } from "node:fs";
-import { pathToFileURL } from "node:url";
 import { DEFAULT_OPERATOR_PORT } from "./settings.ts";
+import { isEntryModule } from "./entry_module.ts";
 
 export const USAGE = `usage: npm run operator -- <command>
   otp <phone>                          the pending sign-in code of a phone
@@ -157,17 +156,8 @@ function operatorPort(): number {
   return Number(text);
 }
 
-function runDirectly(): boolean {
-  const entry = process.argv[1];
-  if (!entry) return false;
-  try {
-    return import.meta.url === pathToFileURL(realpathSync(entry)).href;
-  } catch {
-    return false;
-  }
-}
 
-if (runDirectly()) {
+if (isEntryModule(import.meta.url)) {
   const code = await runCli(process.argv.slice(2), {
     fetch: (url, init) => fetch(url, init),
     baseUrl: `http://127.0.0.1:${operatorPort()}`,

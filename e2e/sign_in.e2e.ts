@@ -72,14 +72,15 @@ describe("a new user signing in", () => {
     await context.close();
   });
 
-  it("takes the birthday variant through the date picker, the verification page and back to the lobby", async () => {
+  /** Signs a new birthday-variant user in and submits a birthday on the 15th of January, 25 years back. */
+  async function birthdayUserToVerificationWait(name: string) {
     const { page, context } = await h.newUser();
     const phone = freshPhone();
     await signIn(h, page, phone);
     await page.getByLabel(texts.displayNameLabel).waitFor();
     await h.operator("POST", "/operator/consent-variant", { phone, variant: "birthday" });
     await page.reload();
-    await page.getByLabel(texts.displayNameLabel).fill("تولد");
+    await page.getByLabel(texts.displayNameLabel).fill(name);
     await page.getByRole("button", { name: texts.chooseBirthday }).click();
     const dialog = page.getByRole("dialog");
     await dialog.waitFor();
@@ -87,12 +88,15 @@ describe("a new user signing in", () => {
     expect(await dialog.textContent()).toContain(String(new Date().getFullYear() - 25));
     await dialog.getByRole("gridcell", { name: "15" }).first().click();
     await dialog.getByRole("button", { name: /تأیید|تایید/ }).click();
-    const expected = `${new Date().getFullYear() - 25}-01-15`;
-    await page.getByRole("button", { name: expected }).waitFor();
+    await page.getByRole("button", { name: `${new Date().getFullYear() - 25}-01-15` }).waitFor();
     await page.getByRole("checkbox").check();
     await page.getByRole("button", { name: texts.submitProfile }).click();
     await page.getByText(texts.awaitingAdultVerification).waitFor();
+    return { page, context, phone };
+  }
 
+  it("takes the birthday variant through the date picker, the verification page and back to the lobby", async () => {
+    const { page, context } = await birthdayUserToVerificationWait("تولد");
     // Checking again before the independent check is done keeps the user waiting.
     await page.getByRole("button", { name: texts.checkAgain }).click();
     await page.getByText(texts.awaitingAdultVerification).waitFor();
@@ -108,19 +112,7 @@ describe("a new user signing in", () => {
   });
 
   it("reaches the lobby with \"check again\" once the verification is done elsewhere", async () => {
-    const { page, context } = await h.newUser();
-    const phone = freshPhone();
-    await signIn(h, page, phone);
-    await page.getByLabel(texts.displayNameLabel).waitFor();
-    await h.operator("POST", "/operator/consent-variant", { phone, variant: "birthday" });
-    await page.reload();
-    await page.getByLabel(texts.displayNameLabel).fill("دوم");
-    await page.getByRole("button", { name: texts.chooseBirthday }).click();
-    await page.getByRole("dialog").getByRole("gridcell", { name: "15" }).first().click();
-    await page.getByRole("dialog").getByRole("button", { name: /تأیید|تایید/ }).click();
-    await page.getByRole("checkbox").check();
-    await page.getByRole("button", { name: texts.submitProfile }).click();
-    await page.getByText(texts.awaitingAdultVerification).waitFor();
+    const { page, context, phone } = await birthdayUserToVerificationWait("دوم");
     await h.operator("POST", "/operator/age-verified", { phone });
     await page.getByRole("button", { name: texts.checkAgain }).click();
     await page.getByText(texts.titlePreparing).waitFor();

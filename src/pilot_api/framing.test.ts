@@ -5,7 +5,7 @@ import type { JsonObject } from "./json.ts";
 import { PilotApi } from "./pilot_api.ts";
 import { PilotError } from "./pilot_error.ts";
 import { ORIGIN, rig } from "./testing/fixture.ts";
-import { MemorySecureStore } from "./testing/memory_store.ts";
+import { FakeSecureStore } from "../platform/fake/fake_platform.ts";
 import { jsonResponse, response, ScriptedHttp } from "./testing/scripted_http.ts";
 import { ScriptedRandom } from "./testing/scripted_random.ts";
 
@@ -180,7 +180,7 @@ describe("_send", () => {
 });
 
 describe("origin validation", () => {
-  const platform = () => ({ http: new ScriptedHttp(), secureStore: new MemorySecureStore(), random: new ScriptedRandom() });
+  const platform = () => ({ http: new ScriptedHttp(), secureStore: new FakeSecureStore(), random: new ScriptedRandom() });
 
   it.each([
     "https://api.example?",

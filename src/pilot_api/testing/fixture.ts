@@ -1,5 +1,5 @@
 import { PilotApi } from "../pilot_api.ts";
-import { MemorySecureStore } from "./memory_store.ts";
+import { FakeSecureStore } from "../../platform/fake/fake_platform.ts";
 import { ScriptedHttp } from "./scripted_http.ts";
 import { ScriptedRandom } from "./scripted_random.ts";
 
@@ -8,13 +8,13 @@ export const ORIGIN = "https://api.example";
 export interface Rig {
   api: PilotApi;
   http: ScriptedHttp;
-  store: MemorySecureStore;
+  store: FakeSecureStore;
   random: ScriptedRandom;
 }
 
 export function rig(origin = ORIGIN): Rig {
   const http = new ScriptedHttp();
-  const store = new MemorySecureStore();
+  const store = new FakeSecureStore();
   const random = new ScriptedRandom();
   const api = new PilotApi(origin, { http, secureStore: store, random });
   return { api, http, store, random };

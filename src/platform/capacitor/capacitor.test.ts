@@ -1,9 +1,10 @@
 import { describe, expect, it } from "vitest";
 import type { PluginListenerHandle } from "@capacitor/core";
-import { PlatformFailure, type AppLifecycleState } from "../ports.ts";
+import { type AppLifecycleState } from "../ports.ts";
 import { CapacitorAudioChannel } from "./audio_channel.ts";
 import { CapacitorLifecycle, type AppStateEvents } from "./lifecycle.ts";
 import { CapacitorSecureStore, type SecureStoragePlugin } from "./secure_store.ts";
+import { failureOf } from "../fake/failure_of.ts";
 
 /** App events whose listener handles arrive only when the test says so, as they do over the bridge. */
 class FakeApp implements AppStateEvents {
@@ -34,14 +35,6 @@ class FakeApp implements AppStateEvents {
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
-async function failureOf(promise: Promise<unknown>): Promise<PlatformFailure> {
-  const error = await promise.then(
-    () => undefined,
-    (e: unknown) => e,
-  );
-  expect(error).toBeInstanceOf(PlatformFailure);
-  return error as PlatformFailure;
-}
 
 describe("capacitor lifecycle", () => {
   it("maps app state changes and pause/resume, saying each change once", () => {

@@ -7,6 +7,7 @@ import {
   FakeLocalMedia,
   FakeMicrophoneTrack,
 } from "./fake_media.ts";
+import { failureOf } from "./failure_of.ts";
 
 const options = (facingMode: "user" | "environment", width = 640): CameraCaptureOptions => ({
   facingMode,
@@ -23,14 +24,6 @@ async function camera(media: FakeLocalMedia, capture = front): Promise<FakeCamer
   return track;
 }
 
-async function failureOf(promise: Promise<unknown>): Promise<PlatformFailure> {
-  const error = await promise.then(
-    () => undefined,
-    (e: unknown) => e,
-  );
-  expect(error).toBeInstanceOf(PlatformFailure);
-  return error as PlatformFailure;
-}
 
 describe("fake camera: capture counting", () => {
   it.each<[string, (t: FakeCameraTrack) => Promise<void>, number]>([

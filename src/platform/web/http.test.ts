@@ -1,7 +1,8 @@
 import { describe, expect, it } from "vitest";
 import { inProcessHttp, type HttpHandler } from "../fake/in_process_http.ts";
-import { PlatformFailure, type Http, type HttpRequest } from "../ports.ts";
+import { type Http, type HttpRequest } from "../ports.ts";
 import { WebHttp, type FetchAnswer } from "./http.ts";
+import { failureOf } from "../fake/failure_of.ts";
 
 const utf8 = new TextEncoder();
 const text = (bytes: Uint8Array) => new TextDecoder().decode(bytes);
@@ -34,14 +35,6 @@ function trickle(after: "stall" | "break"): ReadableStream<Uint8Array> {
 
 const get = (url = "https://api.test/v1/profile"): HttpRequest => ({ method: "GET", url, headers: [] });
 
-async function failureOf(promise: Promise<unknown>): Promise<PlatformFailure> {
-  const error = await promise.then(
-    () => undefined,
-    (e: unknown) => e,
-  );
-  expect(error).toBeInstanceOf(PlatformFailure);
-  return error as PlatformFailure;
-}
 
 describe.each(adapters)("HTTP contract: %s", (_name, make) => {
   it("passes method, headers and body through and answers status, lower-case headers and raw bytes", async () => {

@@ -1,6 +1,6 @@
 import type { AudioCaptureOptions, VideoCaptureOptions } from "livekit-client";
 import { describe, expect, it } from "vitest";
-import { PlatformFailure, type CameraCaptureOptions, type LocalCameraTrack } from "../ports.ts";
+import { type CameraCaptureOptions, type LocalCameraTrack } from "../ports.ts";
 import {
   livekitTrackOf,
   setCameraAttached,
@@ -11,6 +11,7 @@ import {
   type LivekitMedia,
   type LivekitMicrophoneTrack,
 } from "./local_media.ts";
+import { failureOf } from "../fake/failure_of.ts";
 
 type Options = VideoCaptureOptions | AudioCaptureOptions | undefined;
 
@@ -143,14 +144,6 @@ const front = capture("user");
 const lowDataFront = capture("user", 426, 240, 12);
 const back = capture("environment");
 
-async function failureOf(promise: Promise<unknown>): Promise<PlatformFailure> {
-  const error = await promise.then(
-    () => undefined,
-    (e: unknown) => e,
-  );
-  expect(error).toBeInstanceOf(PlatformFailure);
-  return error as PlatformFailure;
-}
 
 describe("capture options for livekit", () => {
   it("keeps only constraints, with the maximum frame rate as the frame rate", () => {

@@ -1,5 +1,4 @@
 import { describe, expect, it } from "vitest";
-import { PlatformFailure } from "../ports.ts";
 import {
   createSealingKey,
   openText,
@@ -8,6 +7,7 @@ import {
   type SealedStorage,
   type SealedValue,
 } from "./secure_store.ts";
+import { failureOf } from "../fake/failure_of.ts";
 
 /** The two object stores in memory; `failing` makes the next operations throw like a broken database. */
 class MemorySealedStorage implements SealedStorage {
@@ -45,14 +45,6 @@ class MemorySealedStorage implements SealedStorage {
   }
 }
 
-async function failureOf(promise: Promise<unknown>): Promise<PlatformFailure> {
-  const error = await promise.then(
-    () => undefined,
-    (e: unknown) => e,
-  );
-  expect(error).toBeInstanceOf(PlatformFailure);
-  return error as PlatformFailure;
-}
 
 describe("sealing", () => {
   it("opens what it sealed, only under the same name and unchanged bytes", async () => {
