@@ -263,5 +263,3 @@ export class PilotPageState extends StateObject {
   _setSpeakerPreference = (preferred: boolean): Promise<void> => microphone.setSpeakerPreference(this, preferred);
   _prepareBluetoothHeadset = (): Promise<void> => microphone.prepareBluetoothHeadset(this);
 }
-
-export type PageState = PilotPageState;
