@@ -83,6 +83,17 @@ abstract class FakeTrack {
     return run;
   }
 
+  /** A mute: the track is disabled, and with `stopCapture` its device is closed as well. */
+  protected disable(op: "mute" | "microphoneMute", stopCapture: boolean): Promise<void> {
+    this.operations.push(stopCapture ? "mute:stop" : "mute:keep");
+    return this.serial(async () => {
+      await this.script.run(op);
+      this.muted = true;
+      this.enabled = false;
+      if (stopCapture) this.capturing = false;
+    });
+  }
+
   /** The track was stopped while the operation waited. */
   protected abandoned(generation: number): boolean {
     return this.ended || generation !== this.generation;
@@ -112,13 +123,7 @@ export class FakeCameraTrack extends FakeTrack implements LocalCameraTrack {
   }
 
   mute(stopCapture: boolean): Promise<void> {
-    this.operations.push(stopCapture ? "mute:stop" : "mute:keep");
-    return this.serial(async () => {
-      await this.script.run("mute");
-      this.muted = true;
-      this.enabled = false;
-      if (stopCapture) this.capturing = false;
-    });
+    return this.disable("mute", stopCapture);
   }
 
   unmute(): Promise<void> {
@@ -166,13 +171,7 @@ export class FakeCameraTrack extends FakeTrack implements LocalCameraTrack {
 export class FakeMicrophoneTrack extends FakeTrack implements LocalMicrophoneTrack {
   /** Closes the microphone too, unless `stopCapture` is false. */
   mute(stopCapture = true): Promise<void> {
-    this.operations.push(stopCapture ? "mute:stop" : "mute:keep");
-    return this.serial(async () => {
-      await this.script.run("microphoneMute");
-      this.muted = true;
-      this.enabled = false;
-      if (stopCapture) this.capturing = false;
-    });
+    return this.disable("microphoneMute", stopCapture);
   }
 
   unmute(): Promise<void> {
