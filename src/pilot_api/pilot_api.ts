@@ -84,6 +84,7 @@ export class PilotApi {
     data?: JsonObject | null,
     access?: string | null,
     key?: string | null,
+    keepalive = false,
   ): Promise<JsonObject> {
     // Appended to the origin's root (its own path is ignored); even "//x" cannot change the host.
     if (!path.startsWith("/")) throw new Error(`request path must begin with "/": ${path}`);
@@ -96,6 +97,7 @@ export class PilotApi {
       url: new URL(this._originText + path).href,
       headers,
       ...(data != null ? { body: utf8.encode(JSON.stringify(data)) } : {}),
+      ...(keepalive ? { keepalive: true } : {}),
     };
     this._client ??= this._http.createClient();
     const response = await this._client.send(request, REQUEST_TIMEOUT_MS);
@@ -161,16 +163,23 @@ export class PilotApi {
     return this._refresh();
   }
 
-  async signed(method: string, path: string, data?: JsonObject | null, key?: string | null): Promise<JsonObject> {
+  async signed(
+    method: string,
+    path: string,
+    data?: JsonObject | null,
+    key?: string | null,
+    options?: { keepalive?: boolean },
+  ): Promise<JsonObject> {
     const token = this._accessToken;
+    const keepalive = options?.keepalive === true;
     if (token === null) throw new PilotError(401, "unauthorized");
     try {
-      return await this._send(method, path, data, token, key);
+      return await this._send(method, path, data, token, key, keepalive);
     } catch (first) {
       if (!(first instanceof PilotError) || first.status !== 401) throw first;
       // Someone already replaced (or dropped) the token this 401 was about: retry with what is held now.
       if (this._accessToken === token && !(await this._refresh())) throw first;
-      return this._send(method, path, data, this._accessToken, key);
+      return this._send(method, path, data, this._accessToken, key, keepalive);
     }
   }
 

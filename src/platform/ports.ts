@@ -23,6 +23,8 @@ export interface HttpRequest {
   headers: ReadonlyArray<readonly [string, string]>;
   /** Absent means an empty body. */
   body?: Uint8Array;
+  /** The exchange must outlive the page (a leave sent as the page is hidden or unloaded). */
+  keepalive?: boolean;
 }
 
 export interface HttpResponse {
@@ -163,9 +165,128 @@ export interface AudioRouting {
   setSpeakerPreferred(preferred: boolean): Promise<void>;
 }
 
-/** The connected media room of a call. Filled by the room adapters. */
+// ---------------------------------------------------------------- media rooms
+
+export type TrackSource = "camera" | "microphone" | "unknown";
+export type TrackKind = "video" | "audio";
+
+/** One inbound stream's receiver counters, from the statistics report named by `reportId`. */
+export interface ReceiverStats {
+  readonly reportId: string;
+  /** Video: frames decoded so far. */
+  readonly framesDecoded?: number;
+  /** Audio: packets received so far. */
+  readonly packetsReceived?: number;
+}
+
+export interface RemoteTrack {
+  readonly kind: TrackKind;
+  /** The browser track to draw or play (absent in memory fakes). */
+  readonly mediaStreamTrack: MediaStreamTrack | undefined;
+  /** The inbound stream's counters; undefined while the receiver has none yet. */
+  receiverStats(): Promise<ReceiverStats | undefined>;
+}
+
+export interface RemotePublication {
+  readonly source: TrackSource;
+  readonly kind: TrackKind;
+  readonly muted: boolean;
+  /** Undefined until subscribed. */
+  readonly track: RemoteTrack | undefined;
+}
+
+export interface RemoteParticipant {
+  readonly identity: string;
+  publication(source: TrackSource): RemotePublication | undefined;
+}
+
+export interface LocalPublication {
+  readonly source: TrackSource;
+  /** The published track, as it was handed to the room. */
+  readonly track: LocalCameraTrack | LocalMicrophoneTrack | undefined;
+}
+
+export interface LocalParticipant {
+  publication(source: TrackSource): LocalPublication | undefined;
+  /** Publishes the camera track with the given options (livekit-client's `TrackPublishOptions` names). */
+  publishCamera(track: LocalCameraTrack, options: MediaPublishOptions): Promise<void>;
+  publishMicrophone(track: LocalMicrophoneTrack): Promise<void>;
+  /**
+   * Unlinks the camera track from the room's sender, so that disposing the room neither unpublishes
+   * into nor stops the track: the same track is the preview and lives on.
+   */
+  releaseCamera(): void;
+}
+
+/** Why a room was closed, in LiveKit's terms. The first four are final: the call's media is over. */
+export type RoomDisconnectReason =
+  | "room_deleted"
+  | "participant_removed"
+  | "duplicate_identity"
+  | "room_closed"
+  | "client_initiated"
+  | "signal_closed"
+  | "join_failure"
+  | "unknown";
+
+export const FINAL_DISCONNECT_REASONS: ReadonlySet<RoomDisconnectReason> = new Set([
+  "room_deleted",
+  "participant_removed",
+  "duplicate_identity",
+  "room_closed",
+]);
+
+/** One handler per event kind. Participants are remote unless `local` is set. */
+export interface RoomEventHandlers {
+  trackSubscribed(track: RemoteTrack, publication: RemotePublication, participant: RemoteParticipant): void;
+  trackUnsubscribed(track: RemoteTrack, publication: RemotePublication, participant: RemoteParticipant): void;
+  trackMuted(publication: RemotePublication | LocalPublication, participant: { identity: string; local: boolean }): void;
+  trackUnmuted(publication: RemotePublication | LocalPublication, participant: { identity: string; local: boolean }): void;
+  /** The connection is being repaired in place (LiveKit's signal resume). */
+  resuming(): void;
+  /** The connection is being rebuilt (LiveKit's full restart). */
+  reconnecting(): void;
+  reconnected(): void;
+  disconnected(reason: RoomDisconnectReason): void;
+  /** A data packet; `participant` is undefined for packets the server sent. */
+  dataReceived(payload: Uint8Array, topic: string | undefined, participant: string | undefined): void;
+}
+
+export interface RoomEventListener {
+  dispose(): Promise<void> | void;
+}
+
+/** Room options and publish options use livekit-client's names; the room adapters pass them through. */
+export type MediaRoomOptions = PilotRoomOptionsShape;
+export type MediaPublishOptions = VideoPublishOptionsShape;
+
+export interface PilotRoomOptionsShape {
+  readonly publishDefaults: object;
+  readonly adaptiveStream: boolean;
+  readonly dynacast: boolean;
+  readonly stopLocalTrackOnUnpublish: boolean;
+}
+
+export interface VideoPublishOptionsShape {
+  readonly videoCodec: string;
+  readonly videoEncoding: VideoEncoding;
+  readonly simulcast: boolean;
+}
+
+/** The media room of one call incarnation. */
 export interface MediaRoom {
-  disconnect(): Promise<void>;
+  readonly localParticipant: LocalParticipant | undefined;
+  readonly remoteParticipants: readonly RemoteParticipant[];
+  /** Registers the handlers; the listener stops them. At most one listener is registered per room. */
+  listen(handlers: RoomEventHandlers): RoomEventListener;
+  /** Connects with the grant's URL and token; subscribes to the peer's tracks automatically. */
+  connect(url: string, token: string): Promise<void>;
+  /** Leaves and frees the room; idempotent. */
+  dispose(): Promise<void>;
+}
+
+export interface MediaRooms {
+  createRoom(options: MediaRoomOptions): MediaRoom;
 }
 
 // ---------------------------------------------------------------- all of it
@@ -181,4 +302,5 @@ export interface Platform {
   audioChannel: AudioMethodChannel;
   media: LocalMedia;
   audio: AudioRouting;
+  rooms: MediaRooms;
 }

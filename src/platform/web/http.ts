@@ -72,6 +72,7 @@ function requestInit(request: HttpRequest, signal: AbortSignal): RequestInit {
     redirect: "manual",
     credentials: "omit",
     cache: "no-store",
+    keepalive: request.keepalive === true,
     signal,
   };
 }

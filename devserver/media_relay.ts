@@ -1,0 +1,22 @@
+// What the call sessions need of the media side, whichever serves it: the local WebRTC relay of
+// `npm start`, or (for data packets and removals) a configured LiveKit server.
+
+/** The room of one call incarnation: a new epoch is a new room, so a grant never outlives its epoch. */
+export function roomName(sid: string, epoch: number): string {
+  return `${sid}.${epoch}`;
+}
+
+export interface MediaRelayControl {
+  /** The backend ended this room's call: both parties are removed ("participant removed"). */
+  removeRoom(room: string): void;
+  /** Drops this participant's connection and refuses it for `seconds`, the way a lost network would. */
+  cut(identity: string, seconds: number): void;
+  /** A server packet into the room (no sending participant). */
+  sendData(room: string, topic: string, payload: Uint8Array): void;
+}
+
+/** What the relay asks of the call sessions before it admits a connection. */
+export interface RoomDirectory {
+  /** The identities allowed into the room while its call is live; undefined when there is no such call. */
+  partiesOf(room: string): readonly string[] | undefined;
+}
