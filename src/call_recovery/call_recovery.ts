@@ -1,4 +1,4 @@
-const RECOVERY_WINDOW_MS = 8000;
+export const RECOVERY_WINDOW_MS = 8000;
 
 /** Reconnection bookkeeping of the page: whether a recovery runs, and since when. */
 export class CallRecovery {

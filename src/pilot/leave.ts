@@ -24,10 +24,12 @@ export async function leave(page: PilotPageState, next: boolean, options?: { qui
   });
 
   let accepted = false;
+  // A quiet leave is sent as the page goes away: it must outlive the page's own requests.
+  const keepalive = quiet;
   const tellServer = async () => {
-    if (call !== undefined) accepted = await page._sendLeave(call, next);
+    if (call !== undefined) accepted = await page._sendLeave(call, next, { keepalive });
     else if (generation !== undefined) {
-      await requireApi(page).signed("DELETE", "/v1/queue/ticket", { generation });
+      await requireApi(page).signed("DELETE", "/v1/queue/ticket", { generation }, null, { keepalive });
     }
   };
   const closeLocalMedia = async () => {
@@ -57,12 +59,20 @@ export async function leave(page: PilotPageState, next: boolean, options?: { qui
   }
 }
 
-export async function sendLeave(page: PilotPageState, call: CallRef, next: boolean): Promise<boolean> {
+export async function sendLeave(
+  page: PilotPageState,
+  call: CallRef,
+  next: boolean,
+  options?: { keepalive?: boolean },
+): Promise<boolean> {
   try {
-    await requireApi(page).signed("POST", `/v1/sessions/${encodeURIComponent(call.sid)}/leave`, {
-      epoch: call.epoch,
-      mode: next ? "next" : "stop",
-    });
+    await requireApi(page).signed(
+      "POST",
+      `/v1/sessions/${encodeURIComponent(call.sid)}/leave`,
+      { epoch: call.epoch, mode: next ? "next" : "stop" },
+      null,
+      { keepalive: options?.keepalive === true },
+    );
     return true;
   } catch (error) {
     if (error instanceof PilotError && (error.status === 404 || error.status === 409)) return false;
@@ -75,6 +85,8 @@ export async function disconnect(page: PilotPageState, options?: { keepRecovery?
   const room = page._room;
   const events = page._roomEvents;
   const microphone = page._audioTrack;
+  // The published camera is the preview too: the room must not take it down with itself.
+  if (room?.localParticipant?.publication("camera")?.track !== undefined) room.localParticipant.releaseCamera();
   const pausedTrack = page._reviewPaused ? page._videoTrack : undefined;
   page._reviewPaused = false;
   if (options?.keepRecovery !== true) {
@@ -98,7 +110,7 @@ export async function disconnect(page: PilotPageState, options?: { keepRecovery?
     try {
       await microphone?.release();
     } finally {
-      await room?.disconnect();
+      await room?.dispose();
     }
   } catch (error) {
     failed = true;

@@ -78,7 +78,7 @@ describe("audio routing", () => {
     await page._setSpeakerPreference(true);
     expect(platform.audio.requests).toEqual([]);
 
-    page._room = { disconnect: async () => undefined };
+    page._room = platform.rooms.createRoom(page._videoMode.roomOptions);
     page._roomReady = true;
     const held = platform.audio.hold();
     const first = page._setSpeakerPreference(true);
@@ -99,12 +99,12 @@ describe("audio routing", () => {
 
   it("says nothing about a failed preference change once the room has changed", async () => {
     const { page, platform } = await lobby();
-    page._room = { disconnect: async () => undefined };
+    page._room = platform.rooms.createRoom(page._videoMode.roomOptions);
     page._roomReady = true;
     const held = platform.audio.hold();
     const changing = page._setSpeakerPreference(true);
     await held.reached;
-    page._room = { disconnect: async () => undefined };
+    page._room = platform.rooms.createRoom(page._videoMode.roomOptions);
     held.fail(new Error("route lost"));
     await changing;
     expect(page._notice).toBeUndefined();

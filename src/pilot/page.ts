@@ -8,8 +8,13 @@ import type {
   CameraPosition,
   LocalCameraTrack,
   LocalMicrophoneTrack,
+  LocalPublication,
   MediaRoom,
   Platform,
+  RemotePublication,
+  RemoteTrack,
+  RoomDisconnectReason,
+  RoomEventListener,
   TimerHandle,
 } from "../platform/ports";
 import { StateObject } from "../ui/state_object";
@@ -22,6 +27,9 @@ import * as signIn from "./sign_in";
 import * as eligibility from "./eligibility";
 import * as admission from "./admission";
 import * as queuePoll from "./queue_poll";
+import * as queueApply from "./queue_apply";
+import type { MediaCount, PeerMediaSample } from "./queue_apply";
+import * as recovery from "./recovery";
 import * as leave from "./leave";
 import * as mediaRoom from "./media_room";
 import * as camera from "./camera";
@@ -33,7 +41,8 @@ const TICK_MS = 600;
 
 /**
  * The main page's state and the controller of the whole client. Each concern lives in its own module
- * (sign_in, eligibility, admission, queue_poll, leave, media_room, camera, microphone, review, deadline);
+ * (sign_in, eligibility, admission, queue_poll, queue_apply, leave, media_room, recovery, camera, microphone,
+ * review, deadline);
  * the methods here only hand the page to them, so every operation is reachable by its name.
  */
 export class PilotPageState extends StateObject {
@@ -54,11 +63,11 @@ export class PilotPageState extends StateObject {
   _cameraPosition: CameraPosition = "front";
   _cameraOn = false;
   _microphoneOn = false;
-  _peerVideo: unknown = undefined;
+  _peerVideo: RemoteTrack | undefined = undefined;
   _peerVideoMuted = false;
   _peerAudioMuted = false;
   _room: MediaRoom | undefined = undefined;
-  _roomEvents: { dispose(): Promise<void> | void } | undefined = undefined;
+  _roomEvents: RoomEventListener | undefined = undefined;
   _ticker: TimerHandle | undefined = undefined;
   _deadlineTimer: TimerHandle | undefined = undefined;
   _recoveryTimer: TimerHandle | undefined = undefined;
@@ -72,7 +81,7 @@ export class PilotPageState extends StateObject {
   _connectNotBefore = 0;
   _queueRun = 0;
   _deadlineAt: number | undefined = undefined;
-  _peerMediaSample: unknown = undefined;
+  _peerMediaSample: PeerMediaSample | undefined = undefined;
   _generation: number | undefined = undefined;
   _ackedEpoch: number | undefined = undefined;
   _ackedSid: string | undefined = undefined;
@@ -231,22 +240,54 @@ export class PilotPageState extends StateObject {
 
   // ------------------------------------------------------------ queue, leaving, media room
 
+  _join = (): Promise<void> => queuePoll.join(this);
   _maybeSendPresence = (): void => queuePoll.maybeSendPresence(this);
   _sendPresence = (): Promise<void> => queuePoll.sendPresence(this);
   _pulse = (): Promise<void> => queuePoll.pulse(this);
+  _applyQueue = (answer: JsonObject, run: number, roundTripMs: number): Promise<void> =>
+    queueApply.applyQueue(this, answer, run, roundTripMs);
+  _reportReady = (sid: string, epoch: number, challenge: string | undefined): Promise<void> =>
+    queueApply.reportReady(this, sid, epoch, challenge);
+  _freshPeerMedia = (room: MediaRoom, options?: { allowMuted?: boolean }): Promise<boolean> =>
+    queueApply.freshPeerMedia(this, room, options);
+  _advanced = (previous: MediaCount | undefined, current: MediaCount | undefined, minStep: number): boolean =>
+    queueApply.advanced(previous, current, minStep);
   _suspend = (): Promise<void> => leave.suspend(this);
   _leave = (next: boolean, options?: { quiet?: boolean }): Promise<void> => leave.leave(this, next, options);
-  _sendLeave = (call: CallRef, next: boolean): Promise<boolean> => leave.sendLeave(this, call, next);
+  _sendLeave = (call: CallRef, next: boolean, options?: { keepalive?: boolean }): Promise<boolean> =>
+    leave.sendLeave(this, call, next, options);
   _disconnect = (options?: { keepRecovery?: boolean }): Promise<void> => leave.disconnect(this, options);
+  _syncCallDeadline = (session: JsonObject, roundTripMs: number): void =>
+    deadline.syncCallDeadline(this, session, roundTripMs);
   _clearCallDeadline = (): void => deadline.clearCallDeadline(this);
+  get _callSeconds(): number {
+    return deadline.callSeconds(this);
+  }
+  get _awaitingExtension(): boolean {
+    return deadline.awaitingExtension(this);
+  }
   get _currentCall(): CallRef | undefined {
     return mediaRoom.currentCall(this);
   }
+  _ownsCall = (call: CallRef): boolean => mediaRoom.ownsCall(this, call);
   _canConnect = (call: CallRef): boolean => mediaRoom.canConnect(this, call);
+  _connect = (call: CallRef): Promise<void> => mediaRoom.connect(this, call);
+  _setPeerMute = (room: MediaRoom, publication: RemotePublication | LocalPublication, muted: boolean): void =>
+    mediaRoom.setPeerMute(this, room, publication, muted);
+  _roomSignalingReady = (call: CallRef, room: MediaRoom): void => mediaRoom.roomSignalingReady(this, call, room);
+  _handleRoomClosed = (call: CallRef, room: MediaRoom, reason: RoomDisconnectReason): void =>
+    mediaRoom.handleRoomClosed(this, call, room, reason);
   _publishCamera = (room: MediaRoom, track: LocalCameraTrack): Promise<void> =>
     mediaRoom.publishCamera(this, room, track);
   _publishMicrophone = (room: MediaRoom, call: CallRef): Promise<void> =>
     mediaRoom.publishMicrophone(this, room, call);
+  _startRecovery = (call: CallRef, room: MediaRoom, options?: { full?: boolean }): void =>
+    recovery.startRecovery(this, call, room, options?.full === true);
+  _confirmRecoveryMedia = (call: CallRef, room: MediaRoom): Promise<void> =>
+    recovery.confirmRecoveryMedia(this, call, room);
+  _failRecovery = (): Promise<void> => recovery.failRecovery(this);
+  _sendRecoveryQuality = (call: CallRef, timedOut: boolean): Promise<void> =>
+    recovery.sendRecoveryQuality(this, call, timedOut);
 
   // ------------------------------------------------------------ local media
 

@@ -15,6 +15,7 @@ import { WebLifecycle } from "./web/lifecycle.ts";
 import { WebLinkOpener } from "./web/links.ts";
 import { WebLocalMedia } from "./web/local_media.ts";
 import { WebRandom } from "./web/random.ts";
+import { WebMediaRooms } from "./web/rooms.ts";
 import { WebSecureStore } from "./web/secure_store.ts";
 import { WebTimers } from "./web/timers.ts";
 
@@ -34,6 +35,7 @@ export function createWebPlatform(): Platform {
     audioChannel: new WebAudioChannel(),
     media: new WebLocalMedia(),
     audio: new WebAudioRouting(),
+    rooms: new WebMediaRooms(),
   };
 }
 
@@ -50,5 +52,6 @@ export function createCapacitorPlatform(): Platform {
     audioChannel: new CapacitorAudioChannel(),
     media: new WebLocalMedia(),
     audio: new CapacitorAudioRouting(),
+    rooms: new WebMediaRooms(),
   };
 }

@@ -34,10 +34,11 @@ describe("the call panel's title", () => {
     ({ phase, queued, left, leftSid, awaiting, title }) => {
       const page = screenPage({ profile: PROFILES.adult });
       page._queued = queued;
-      if (phase !== undefined) page._session = { sid: SID, epoch: 3, phase };
+      // Awaiting an extension: the free time is over with an accepted offer, or the paid part has not started.
+      const extension = awaiting ? { offer: { id: "o1", status: "accepted", payer_is_you: true } } : null;
+      if (phase !== undefined) page._session = { sid: SID, epoch: 3, phase, paid_media_ready: !awaiting, extension };
       if (left) page._leftCall = { sid: leftSid ?? SID, epoch: 2 };
-      // The page gains this flag with extensions; the title must already honour it.
-      if (awaiting) Object.assign(page, { _awaitingExtension: true });
+      expect(page._awaitingExtension).toBe(awaiting === true && (phase === "free" || phase === "paid"));
       expect(callPanelTitle(page)).toBe(title);
     },
   );

@@ -1,9 +1,11 @@
 import { describe, expect, it, vi } from "vitest";
+import { PilotVideoMode } from "../../pilot_media/video_mode";
+import { FakeMediaRooms } from "../../platform/fake/fake_room";
 import type { MediaRoom } from "../../platform/ports";
 import { mediaControlsForPage } from "./media_controls_for_page";
 import { fakeCameraTrack, PROFILES, screenPage, screenPlatform } from "./testing/fake_platform";
 
-const room: MediaRoom = { disconnect: async () => {} };
+const room: MediaRoom = new FakeMediaRooms().createRoom(PilotVideoMode.standard.roomOptions);
 
 interface Case {
   name: string;

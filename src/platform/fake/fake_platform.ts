@@ -15,6 +15,7 @@ import {
 } from "../ports.ts";
 import { WebRandom } from "../web/random.ts";
 import { FakeAudioChannel, FakeAudioRouting, FakeLocalMedia } from "./fake_media.ts";
+import { FakeMediaRooms } from "./fake_room.ts";
 import { inProcessHttp, type HttpHandler } from "./in_process_http.ts";
 
 export class FakeSecureStore implements SecureStore {
@@ -169,6 +170,7 @@ export interface FakePlatform extends Platform {
   audioChannel: FakeAudioChannel;
   media: FakeLocalMedia;
   audio: FakeAudioRouting;
+  rooms: FakeMediaRooms;
 }
 
 export interface FakePlatformOptions {
@@ -193,6 +195,7 @@ const PORTS = [
   "audioChannel",
   "media",
   "audio",
+  "rooms",
 ] as const satisfies ReadonlyArray<keyof Platform>;
 
 type Replaced<O> = Omit<FakePlatform, keyof O & keyof Platform> & Pick<O, keyof O & keyof Platform>;
@@ -220,6 +223,7 @@ export function createFakePlatform<O extends Partial<Platform> & FakePlatformOpt
     audioChannel: new FakeAudioChannel(),
     media: new FakeLocalMedia(),
     audio: new FakeAudioRouting(options.isPhone ?? true),
+    rooms: new FakeMediaRooms(),
   };
   const platform: Record<keyof Platform, unknown> = { ...fakes };
   for (const port of PORTS) {
