@@ -60,7 +60,10 @@ describe("connecting the media room", () => {
 
   it.each([
     { name: "the user left", act: (p: Awaited<ReturnType<typeof queuedPage>>["page"]) => p._leave(false) },
-    { name: "the app went to the background", act: async (p: Awaited<ReturnType<typeof queuedPage>>["page"]) => p.didChangeAppLifecycleState("hidden") },
+    {
+      name: "the app went to the background",
+      act: async (p: Awaited<ReturnType<typeof queuedPage>>["page"]) => p.didChangeAppLifecycleState("hidden"),
+    },
   ])("creates no room from a grant that arrives after $name", async ({ act }) => {
     const { page, backend, rooms } = await queuedPage();
     const held = backend.hold("POST /v1/sessions/:sid/media-grant");
@@ -245,8 +248,14 @@ describe("reporting readiness", () => {
   });
 
   it.each([
-    { name: "the peer's camera muted", act: (f: Awaited<ReturnType<typeof inCallPage>>) => f.room.setPeerMuted(f.peer, "camera", true) },
-    { name: "the own microphone off", act: (f: Awaited<ReturnType<typeof inCallPage>>) => void (f.page._microphoneOn = false) },
+    {
+      name: "the peer's camera muted",
+      act: (f: Awaited<ReturnType<typeof inCallPage>>) => f.room.setPeerMuted(f.peer, "camera", true),
+    },
+    {
+      name: "the own microphone off",
+      act: (f: Awaited<ReturnType<typeof inCallPage>>) => void (f.page._microphoneOn = false),
+    },
     { name: "no challenge", act: () => undefined, fields: { readiness_challenge: null } },
   ])("does not report with $name", async ({ act, fields }) => {
     const fixture = await inCallPage();

@@ -147,7 +147,11 @@ describe("admission, invitations and sampling", () => {
     const loading = page._run(page._loadPilotAdmission);
     await sampling.sent;
     page._profile = { ...adultProfile };
-    sampling.answer({ status: 200, headers: { "content-type": "application/json" }, body: new TextEncoder().encode('{"enabled":true}') });
+    sampling.answer({
+      status: 200,
+      headers: { "content-type": "application/json" },
+      body: new TextEncoder().encode('{"enabled":true}'),
+    });
     await loading;
     expect(page._admission).toEqual({ status: "open" });
     expect(page._sampling).toBeUndefined();
@@ -210,7 +214,11 @@ describe("admission, invitations and sampling", () => {
     const changing = page._run(() => page._changeReviewSampling(false));
     await pending.sent;
     page._profile = undefined;
-    pending.answer({ status: 200, headers: { "content-type": "application/json" }, body: new TextEncoder().encode('{"opted_in":false}') });
+    pending.answer({
+      status: 200,
+      headers: { "content-type": "application/json" },
+      body: new TextEncoder().encode('{"opted_in":false}'),
+    });
     await changing;
     expect(page._sampling).toEqual({ enabled: true, opted_in: true });
 

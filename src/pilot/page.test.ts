@@ -160,7 +160,10 @@ describe("lifecycle and disposal", () => {
   it("ticks every 600 ms, pings presence at most every 30 s while in the foreground, and stops on dispose", async () => {
     vi.useFakeTimers({ toFake: ["setTimeout", "setInterval", "clearTimeout", "clearInterval", "performance"] });
     const { page, http, platform } = scriptedPage({ stored: storedSession(PREFIX) });
-    http.json(200, tokens).json(200, { ...adultProfile, pilot_adult_declared: false }).json(200, {});
+    http
+      .json(200, tokens)
+      .json(200, { ...adultProfile, pilot_adult_declared: false })
+      .json(200, {});
     page.init();
     await vi.advanceTimersByTimeAsync(10);
     const pings = () => http.requests.filter((r) => r.url.endsWith("/v1/presence")).length;

@@ -279,8 +279,7 @@ export class PilotPageState extends StateObject {
     mediaRoom.handleRoomClosed(this, call, room, reason);
   _publishCamera = (room: MediaRoom, track: LocalCameraTrack): Promise<void> =>
     mediaRoom.publishCamera(this, room, track);
-  _publishMicrophone = (room: MediaRoom, call: CallRef): Promise<void> =>
-    mediaRoom.publishMicrophone(this, room, call);
+  _publishMicrophone = (room: MediaRoom, call: CallRef): Promise<void> => mediaRoom.publishMicrophone(this, room, call);
   _startRecovery = (call: CallRef, room: MediaRoom, options?: { full?: boolean }): void =>
     recovery.startRecovery(this, call, room, options?.full === true);
   _confirmRecoveryMedia = (call: CallRef, room: MediaRoom): Promise<void> =>

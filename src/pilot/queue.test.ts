@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { jsonResponse } from "../pilot_api/testing/scripted_http";
 import { PlatformFailure } from "../platform/ports";
-import { advance, apply, lobbyPage, matched, queuedPage, session } from "./testing/call_fixture";
+import { advance, apply, lobbyPage, matched, queuedPage } from "./testing/call_fixture";
 import { texts } from "./texts";
 
 afterEach(() => {

@@ -193,7 +193,10 @@ export async function freshPeerMedia(
     return false;
   }
 
-  const [videoCount, audioCount] = await Promise.all([countOf(video.track, videoCounts), countOf(audio.track, audioCounts)]);
+  const [videoCount, audioCount] = await Promise.all([
+    countOf(video.track, videoCounts),
+    countOf(audio.track, audioCounts),
+  ]);
 
   if (
     page._room !== room ||

@@ -24,7 +24,10 @@ describe("phone sign-in", () => {
     expect(platform.keyboard.dismissals).toBe(2);
 
     page._codeController.text = "123456";
-    http.json(200, tokens).json(200, { ...adultProfile, pilot_adult_declared: false }).json(200, {});
+    http
+      .json(200, tokens)
+      .json(200, { ...adultProfile, pilot_adult_declared: false })
+      .json(200, {});
     await page._run(page._verify);
     expect(body(http.requests[2])).toEqual({ challenge_id: "c2", code: "123456" });
     expect(page._codeController.text).toBe("");

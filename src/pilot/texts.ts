@@ -60,7 +60,8 @@ export const texts = {
   headsetHasPriority: "هدست متصل اولویت دارد.",
   reportPreviousCall: "گزارش تماس قبلی",
   samplingTitle: "دریافت دعوت تصادفی برای نظارت زنده",
-  samplingSubtitle: "در نوبت‌های اعلام‌شده، بعضی تماس‌ها برای دعوت انتخاب می‌شوند. ناظر با موافقت جداگانهٔ هر دو نفر وارد می‌شود. ضبط خاموش است.",
+  samplingSubtitle:
+    "در نوبت‌های اعلام‌شده، بعضی تماس‌ها برای دعوت انتخاب می‌شوند. ناظر با موافقت جداگانهٔ هر دو نفر وارد می‌شود. ضبط خاموش است.",
   deleteAccountMenu: "حذف حساب و پیگیری",
   restrictionsMenu: "وضعیت حساب و اعتراض",
   phoneHeading: "ورود با شمارهٔ موبایل",
@@ -96,4 +97,9 @@ export const texts = {
   recoveryFailed: "اتصال دوباره برقرار نشد. تماس پایان یافت.",
   recoveryLostWhilePaused: "اتصال هنگام قطع نظارت از دست رفت. تماس پایان یافت.",
   reconnecting: "در حال بازیابی اتصال. زمان تماس ادامه دارد.",
+  secondsSuffix: " ثانیه",
+  blockPeer: "مسدودسازی",
+  reportThisCall: "گزارش این تماس",
+  hintMicrophoneBoth: "برای آغاز تماس یا تمدید، میکروفن هر دو طرف باید روشن باشد.",
+  hintCameraAndMicrophoneBoth: "برای آغاز تماس یا تمدید، دوربین و میکروفن هر دو طرف باید روشن باشند.",
 } as const;

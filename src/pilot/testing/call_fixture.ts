@@ -135,7 +135,14 @@ export function session(fields: JsonObject = {}): JsonObject {
 
 export const matched = (fields: JsonObject = {}): JsonObject => ({ status: "matched", session: session(fields) });
 
-export const FAKE_CLOCK = ["setTimeout", "setInterval", "clearTimeout", "clearInterval", "performance", "Date"] as const;
+export const FAKE_CLOCK = [
+  "setTimeout",
+  "setInterval",
+  "clearTimeout",
+  "clearInterval",
+  "performance",
+  "Date",
+] as const;
 
 /** Lets timers up to `ms` fire and every continuation run. */
 export const advance = (ms = 0): Promise<unknown> => vi.advanceTimersByTimeAsync(ms);
