@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { texts } from "../texts";
-import { accountMenuEntries, mainContent, shownVideo, type MainContent } from "./conditions";
-import { fakeCameraTrack, PROFILES, screenPage } from "./testing/fake_platform";
+import { accountMenuEntries, canCommitExtension, mainContent, shownVideo, type MainContent } from "./conditions";
+import { fakeCameraTrack, fakePeerTrack, PROFILES, screenPage } from "./testing/fake_platform";
 import type { JsonObject } from "../../pilot_api/json";
 
 describe("the main area's content", () => {
@@ -40,12 +40,75 @@ describe("the account menu", () => {
 });
 
 describe("the shown video", () => {
-  it("is the own camera only while it is on", () => {
+  const peer = fakePeerTrack("video");
+  const own = fakeCameraTrack();
+  it.each([
+    { name: "nothing at all", shows: undefined },
+    { name: "own track, camera off", track: true, shows: undefined },
+    { name: "own camera on", track: true, cameraOn: true, shows: "own" },
+    { name: "the peer's picture wins over the own camera", peer: true, track: true, cameraOn: true, shows: "peer" },
+    { name: "the peer's picture alone", peer: true, shows: "peer" },
+    {
+      name: "peer camera muted: back to the own camera",
+      peer: true,
+      peerMuted: true,
+      track: true,
+      cameraOn: true,
+      shows: "own",
+    },
+    { name: "peer camera muted, own camera off", peer: true, peerMuted: true, track: true, shows: undefined },
+    {
+      name: "extension awaited: the own camera",
+      peer: true,
+      awaiting: true,
+      track: true,
+      cameraOn: true,
+      shows: "own",
+    },
+    { name: "extension awaited, own camera off", peer: true, awaiting: true, shows: undefined },
+  ])("$name", ({ peer: hasPeer, peerMuted, awaiting, track, cameraOn, shows }) => {
     const page = screenPage();
-    expect(shownVideo(page)).toBeUndefined();
-    page._videoTrack = fakeCameraTrack();
-    expect(shownVideo(page)).toBeUndefined();
-    page._cameraOn = true;
-    expect(shownVideo(page)).toBe(page._videoTrack);
+    page._peerVideo = hasPeer ? peer : undefined;
+    page._peerVideoMuted = peerMuted ?? false;
+    page._videoTrack = track ? own : undefined;
+    page._cameraOn = cameraOn ?? false;
+    // The paid part has begun but its media is not ready: an extension is awaited.
+    page._session = { sid: "s1", epoch: 1, phase: awaiting ? "paid" : "free", paid_media_ready: false };
+    const video = shownVideo(page);
+    expect(video?.source).toBe(shows);
+    if (video !== undefined) expect(video.track).toBe(video.source === "peer" ? peer : own);
+  });
+});
+
+describe("whether both parties' media allow the call or an extension to start", () => {
+  const ready = {
+    microphoneOn: true,
+    audioOnly: false,
+    cameraOn: true,
+    reviewPaused: false,
+    peerCamera: false,
+    peerMic: false,
+  };
+  it.each([
+    { name: "everything on", ...ready, can: true },
+    { name: "own microphone off", ...ready, microphoneOn: false, can: false },
+    { name: "own camera off", ...ready, cameraOn: false, can: false },
+    { name: "own camera off in an audio-only call", ...ready, cameraOn: false, audioOnly: true, can: true },
+    { name: "media paused by a live review", ...ready, reviewPaused: true, can: false },
+    { name: "peer camera off", ...ready, peerCamera: true, can: false },
+    { name: "peer camera off in an audio-only call", ...ready, peerCamera: true, audioOnly: true, can: true },
+    { name: "peer microphone off", ...ready, peerMic: true, can: false },
+    { name: "peer microphone off in an audio-only call", ...ready, peerMic: true, audioOnly: true, can: false },
+  ])("$name", ({ microphoneOn, audioOnly, cameraOn, reviewPaused, peerCamera, peerMic, can }) => {
+    const page = screenPage();
+    Object.assign(page, {
+      _microphoneOn: microphoneOn,
+      _audioOnly: audioOnly,
+      _cameraOn: cameraOn,
+      _reviewPaused: reviewPaused,
+      _peerVideoMuted: peerCamera,
+      _peerAudioMuted: peerMic,
+    });
+    expect(canCommitExtension(page)).toBe(can);
   });
 });

@@ -1,5 +1,5 @@
 import { isTrue, textOf } from "../../pilot_api/json";
-import type { LocalCameraTrack } from "../../platform/ports";
+import type { LocalCameraTrack, RemoteTrack } from "../../platform/ports";
 import type { PilotPageState } from "../page";
 import { texts } from "../texts";
 
@@ -20,15 +20,73 @@ export function isLeftCall(page: PilotPageState): boolean {
   return call !== undefined && page._leftCall !== undefined && call.sid === page._leftCall.sid;
 }
 
-/** False until the page learns to await extensions. */
-export function awaitingExtension(page: PilotPageState): boolean {
-  return "_awaitingExtension" in page && page._awaitingExtension === true;
+export const awaitingExtension = (page: PilotPageState): boolean => page._awaitingExtension;
+
+/** What the video area draws: the peer's picture as it arrives, or the own camera, mirrored when it faces the user. */
+export type ShownVideo = { source: "peer"; track: RemoteTrack } | { source: "own"; track: LocalCameraTrack };
+
+/** The peer while its picture flows and no extension is awaited; otherwise the own camera while it is on. */
+export function shownVideo(page: PilotPageState): ShownVideo | undefined {
+  const peer = page._peerVideo;
+  if (peer !== undefined && !page._awaitingExtension && !page._peerVideoMuted) return { source: "peer", track: peer };
+  const own = page._videoTrack;
+  return page._cameraOn && own !== undefined ? { source: "own", track: own } : undefined;
 }
 
-/** The own camera while it is on. The peer's video takes this place once calls carry media. */
-export function shownVideo(page: PilotPageState): LocalCameraTrack | undefined {
-  return page._cameraOn ? page._videoTrack : undefined;
+const isEnding = (phase: string | undefined): boolean => phase === "ending" || phase === "ended";
+
+/** The countdown runs in the free and paid parts of a call that still has its media. */
+export function showsSeconds(page: PilotPageState): boolean {
+  const phase = phaseOf(page);
+  return (phase === "free" || phase === "paid") && !page._awaitingExtension && !isLeftCall(page);
 }
+
+export const showsPeerCameraNote = (page: PilotPageState): boolean =>
+  !page._audioOnly && page._peerVideoMuted && page._session !== undefined;
+
+export const showsPeerMicrophoneNote = (page: PilotPageState): boolean =>
+  page._peerAudioMuted && page._session !== undefined;
+
+/** The camera and microphone row, in the queue and in a call that still has its media. */
+export function showsMediaRow(page: PilotPageState): boolean {
+  return (
+    page._queued && (page._audioOnly || page._videoTrack !== undefined) && !isLeftCall(page) && !isEnding(phaseOf(page))
+  );
+}
+
+/**
+ * Whether both parties' media allow starting the call or an extension. The page does not hold this gate
+ * yet, so the screen reads the same media flags itself.
+ */
+export function canCommitExtension(page: PilotPageState): boolean {
+  return (
+    page._microphoneOn &&
+    (page._audioOnly || page._cameraOn) &&
+    !page._reviewPaused &&
+    (page._audioOnly || !page._peerVideoMuted) &&
+    !page._peerAudioMuted
+  );
+}
+
+/** A report on the call in progress is offered once the call is past its reservation. */
+export const showsReportThisCall = (page: PilotPageState): boolean =>
+  page._session !== undefined && phaseOf(page) !== "reserved";
+
+/** The strip at the bottom: while queued, unless the account is restricted. */
+export const showsCallBar = (page: PilotPageState): boolean => page._queued && !page._restricted;
+
+export const canLeave = (page: PilotPageState): boolean => !page._leaving;
+
+/** Going on to the next peer needs an idle page whose media is not paused and a call that is not over. */
+export function canGoNext(page: PilotPageState): boolean {
+  return (
+    page._session !== undefined && !page._busy && !page._reviewPaused && !isLeftCall(page) && !isEnding(phaseOf(page))
+  );
+}
+
+/** Joining needs an idle page, a prepared microphone, and a camera that is on unless the call is audio only. */
+export const canJoin = (page: PilotPageState): boolean =>
+  !page._busy && page._microphoneOn && (page._audioOnly || page._cameraOn);
 
 export type MainContent = "restricted" | "signIn" | "consent" | "callPanel" | "verification";
 

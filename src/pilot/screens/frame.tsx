@@ -10,13 +10,14 @@ import Typography from "@mui/material/Typography";
 import { DeferredTooltip } from "../../ui/deferred_tooltip";
 import type { PilotPageState } from "../page";
 import { texts } from "../texts";
-import { accountMenuEntries, mainContent, policyAccepted, type MenuEntry } from "./conditions";
+import { accountMenuEntries, mainContent, policyAccepted, showsCallBar, type MenuEntry } from "./conditions";
 import { SignInContent } from "./sign_in";
 
 // Only the sign-in is in the first bundle; later screens arrive when they are first needed.
 const ConsentContent = lazy(() => import("./consent"));
 const VerificationWaitContent = lazy(() => import("./verification_wait"));
 const CallPanel = lazy(() => import("./call_panel"));
+const CallBar = lazy(() => import("./call_bar"));
 const BirthdayDialog = lazy(() => import("./birthday_dialog"));
 const InviteDialog = lazy(() => import("./invite_dialog"));
 const AccountMenuList = lazy(() => import("./account_menu"));
@@ -62,7 +63,11 @@ export function Frame({ page }: { page: PilotPageState }) {
           </Box>
         )}
       </Box>
-      {/* The call bar sits here while queued and not restricted. */}
+      {showsCallBar(page) && (
+        <Suspense fallback={null}>
+          <CallBar page={page} />
+        </Suspense>
+      )}
       <Suspense fallback={null}>
         {page._dialog?.kind === "birthday" && <BirthdayDialog dialog={page._dialog} />}
         {page._dialog?.kind === "invite" && <InviteDialog dialog={page._dialog} />}
@@ -86,7 +91,11 @@ function Tail({ page }: { page: PilotPageState }) {
         </Button>
       )}
       {page._busy && <LinearProgress sx={{ height: 2 }} />}
-      {page._notice !== undefined && <Typography role="status">{page._notice}</Typography>}
+      {page._notice !== undefined && (
+        <Typography role="status" data-testid="notice">
+          {page._notice}
+        </Typography>
+      )}
     </>
   );
 }

@@ -45,6 +45,8 @@ describe("lobby controls", () => {
       { kind: "button", text: texts.startPreview, enabled: true },
       { kind: "button", text: texts.prepareMicrophone, enabled: true },
       { kind: "button", text: texts.prepareBluetooth, enabled: true },
+      // Joining waits for a prepared microphone.
+      { kind: "button", text: texts.joinQueue, enabled: false },
     ]);
   });
 
@@ -58,6 +60,7 @@ describe("lobby controls", () => {
       { kind: "text", text: texts.noteAudioOnly, enabled: true },
       { kind: "text", text: texts.microphoneReady, enabled: true },
       { kind: "button", text: texts.prepareBluetooth, enabled: true },
+      { kind: "button", text: texts.joinQueue, enabled: true },
     ]);
   });
 
@@ -139,6 +142,48 @@ describe("lobby controls", () => {
     expect(words(lobbyPage((p) => (p._admission = { opens_next: "2025-03-01T10:00:00Z" })))).not.toContain(
       texts.queueClosed,
     );
+  });
+});
+
+describe("the join button", () => {
+  const join = (page: PilotPageState) => controls(page).find((c) => c.text === texts.joinQueue);
+  it.each([
+    { name: "microphone and camera ready", microphoneOn: true, cameraOn: true, enabled: true },
+    { name: "audio only with the microphone", microphoneOn: true, audioOnly: true, enabled: true },
+    { name: "microphone not prepared", microphoneOn: false, cameraOn: true, enabled: false },
+    { name: "camera off", microphoneOn: true, cameraOn: false, enabled: false },
+    { name: "ready, but an action runs", microphoneOn: true, cameraOn: true, working: true, enabled: false },
+    { name: "ready, but a leave runs", microphoneOn: true, cameraOn: true, leaving: true, enabled: false },
+  ])("$name", ({ microphoneOn, cameraOn, audioOnly, working, leaving, enabled }) => {
+    const page = lobbyPage((p) => {
+      p._microphoneOn = microphoneOn;
+      p._cameraOn = cameraOn ?? false;
+      p._videoTrack = cameraOn === undefined ? undefined : fakeCameraTrack();
+      p._audioOnly = audioOnly ?? false;
+      p._working = working ?? false;
+      p._leaving = leaving ?? false;
+    });
+    expect(join(page)).toEqual({ kind: "button", text: texts.joinQueue, enabled });
+  });
+
+  it.each(["invite_required", "closed", "full"])("is gone while the queue is %s", (status) => {
+    const page = lobbyPage((p) => {
+      p._microphoneOn = true;
+      p._audioOnly = true;
+      p._admission = { status };
+    });
+    expect(join(page)).toBeUndefined();
+  });
+
+  it("joins through the runner", () => {
+    const page = lobbyPage((p) => {
+      p._microphoneOn = true;
+      p._audioOnly = true;
+    });
+    const run = spyRun(page);
+    renderPage(page, (p) => <LobbyControls page={p} />);
+    fireEvent.click(screen.getByRole("button", { name: texts.joinQueue }));
+    expect(run).toHaveBeenCalledWith(page._join);
   });
 });
 

@@ -9,6 +9,8 @@ import { admissionStatus } from "../admission";
 import type { PilotPageState } from "../page";
 import { texts } from "../texts";
 import { showPilotAdmission } from "./admission_block";
+import { TOUCH_TARGET } from "./call_status";
+import { canJoin } from "./conditions";
 
 /** The lobby's controls before joining; every one of them waits while an action runs. */
 export function LobbyControls({ page }: { page: PilotPageState }) {
@@ -16,6 +18,7 @@ export function LobbyControls({ page }: { page: PilotPageState }) {
   const audioOnly = page._audioOnly;
   const sampling = page._sampling;
   const samplingShown = isTrue(sampling, "enabled") || isTrue(sampling, "opted_in");
+  const status = admissionStatus(page._admission);
   return (
     <Stack spacing={1.5}>
       <List disablePadding>
@@ -47,7 +50,7 @@ export function LobbyControls({ page }: { page: PilotPageState }) {
       <Button variant="outlined" disabled={busy} onClick={() => void page._run(page._prepareBluetoothHeadset)}>
         {texts.prepareBluetooth}
       </Button>
-      {showPilotAdmission(page, admissionStatus(page._admission))}
+      {showPilotAdmission(page, status)}
       {samplingShown && (
         <List disablePadding>
           <SwitchRow
@@ -62,7 +65,16 @@ export function LobbyControls({ page }: { page: PilotPageState }) {
           />
         </List>
       )}
-      {/* The join button comes with the queue. */}
+      {status === "open" && (
+        <Button
+          variant="contained"
+          disabled={!canJoin(page)}
+          onClick={() => void page._run(page._join)}
+          sx={TOUCH_TARGET}
+        >
+          {texts.joinQueue}
+        </Button>
+      )}
     </Stack>
   );
 }

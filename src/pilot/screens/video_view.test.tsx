@@ -2,8 +2,9 @@
 import { cleanup, render, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { PilotVideoMode } from "../../pilot_media/video_mode";
-import type { LocalCameraTrack } from "../../platform/ports";
-import { fakeCameraTrack } from "./testing/fake_platform";
+import type { LocalCameraTrack, RemoteTrack } from "../../platform/ports";
+import type { ShownVideo } from "./conditions";
+import { fakeCameraTrack, fakePeerTrack } from "./testing/fake_platform";
 import { VideoArea } from "./video_view";
 
 // The document checks what it is given, so the stand-in is a real stream that remembers its tracks.
@@ -20,13 +21,15 @@ afterEach(() => {
 });
 
 const browserTrack = (id: string) => ({ id }) as MediaStreamTrack;
+const own = (track: LocalCameraTrack): ShownVideo => ({ source: "own", track });
+const peer = (track: RemoteTrack): ShownVideo => ({ source: "peer", track });
 const video = () => screen.getByTestId("video-area").querySelector("video") as HTMLVideoElement;
 const streamTracks = () => (video().srcObject as unknown as FakeStream).tracks;
 
 describe("the video area", () => {
   it("draws the whole picture, muted and inline, mirrored only for the front camera", () => {
     const front = fakeCameraTrack(PilotVideoMode.standard.capture("front"), browserTrack("f"));
-    const { rerender } = render(<VideoArea track={front} />);
+    const { rerender } = render(<VideoArea video={own(front)} />);
     expect(video().style.objectFit).toBe("contain");
     expect(video().style.transform).toBe("scaleX(-1)");
     expect(video().muted).toBe(true);
@@ -34,17 +37,28 @@ describe("the video area", () => {
     expect(video().hasAttribute("playsinline")).toBe(true);
     expect(streamTracks()).toEqual([front.mediaStreamTrack]);
 
-    rerender(<VideoArea track={fakeCameraTrack(PilotVideoMode.standard.capture("back"), browserTrack("b"))} />);
+    rerender(<VideoArea video={own(fakeCameraTrack(PilotVideoMode.standard.capture("back"), browserTrack("b")))} />);
     expect(video().style.transform).toBe("");
+  });
+
+  it("draws the peer's picture unmirrored, and starts afresh when it takes the own camera's place", () => {
+    const camera = fakeCameraTrack(PilotVideoMode.standard.capture("front"), browserTrack("own"));
+    const { rerender } = render(<VideoArea video={own(camera)} />);
+    const first = video();
+    rerender(<VideoArea video={peer(fakePeerTrack("video", browserTrack("peer")))} />);
+    expect(video()).not.toBe(first);
+    expect(video().style.transform).toBe("");
+    expect(video().muted).toBe(true);
+    expect(streamTracks().map((t) => t.id)).toEqual(["peer"]);
   });
 
   it("starts from scratch for another track, keeps the element for the same one", () => {
     const a = fakeCameraTrack(undefined, browserTrack("a"));
-    const { rerender } = render(<VideoArea track={a} />);
+    const { rerender } = render(<VideoArea video={own(a)} />);
     const first = video();
-    rerender(<VideoArea track={a} />);
+    rerender(<VideoArea video={own(a)} />);
     expect(video()).toBe(first);
-    rerender(<VideoArea track={fakeCameraTrack(undefined, browserTrack("b"))} />);
+    rerender(<VideoArea video={own(fakeCameraTrack(undefined, browserTrack("b")))} />);
     expect(video()).not.toBe(first);
     expect(streamTracks().map((t) => t.id)).toEqual(["b"]);
   });
@@ -54,16 +68,16 @@ describe("the video area", () => {
       undefined,
       browserTrack("old"),
     );
-    const { rerender } = render(<VideoArea track={track} />);
+    const { rerender } = render(<VideoArea video={own(track)} />);
     const element = video();
     track.mediaStreamTrack = browserTrack("new");
-    rerender(<VideoArea track={track} />);
+    rerender(<VideoArea video={own(track)} />);
     expect(video()).toBe(element);
     expect(streamTracks().map((t) => t.id)).toEqual(["new"]);
   });
 
   it("draws nothing into the element for a track without a browser track", () => {
-    render(<VideoArea track={fakeCameraTrack()} />);
+    render(<VideoArea video={own(fakeCameraTrack())} />);
     expect(video().srcObject).toBeNull();
   });
 });

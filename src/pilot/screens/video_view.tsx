@@ -1,6 +1,6 @@
 import { useEffect, useRef } from "react";
 import Box from "@mui/material/Box";
-import type { LocalCameraTrack } from "../../platform/ports";
+import type { ShownVideo } from "./conditions";
 
 const trackKeys = new WeakMap<object, number>();
 let nextTrackKey = 1;
@@ -15,22 +15,22 @@ export function trackKey(track: object): number {
   return key;
 }
 
-/** The 16:9 video area: the whole picture, never cropped, mirrored for a front camera. */
-export function VideoArea({ track }: { track: LocalCameraTrack }) {
+/** The 16:9 video area: the whole picture, never cropped; only the own front camera is mirrored. */
+export function VideoArea({ video }: { video: ShownVideo }) {
+  const mirrored = video.source === "own" && video.track.captureOptions.facingMode === "user";
   return (
     <Box
       data-testid="video-area"
       sx={{ position: "relative", width: "100%", aspectRatio: "16 / 9", bgcolor: "common.black", overflow: "hidden" }}
     >
-      <TrackVideo key={trackKey(track)} track={track} />
+      <TrackVideo key={trackKey(video.track)} media={video.track.mediaStreamTrack} mirrored={mirrored} />
     </Box>
   );
 }
 
-function TrackVideo({ track }: { track: LocalCameraTrack }) {
+function TrackVideo({ media, mirrored }: { media: MediaStreamTrack | undefined; mirrored: boolean }) {
   const ref = useRef<HTMLVideoElement>(null);
   // A restart may swap the browser track under the same track object.
-  const media = track.mediaStreamTrack;
   useEffect(() => {
     const video = ref.current;
     if (video === null || media === undefined || typeof MediaStream === "undefined") return;
@@ -39,8 +39,8 @@ function TrackVideo({ track }: { track: LocalCameraTrack }) {
       video.srcObject = null;
     };
   }, [media]);
-  const mirrored = track.captureOptions.facingMode === "user";
   return (
+    // The peer's sound plays on its own element, so the picture stays muted and may start by itself.
     <video
       ref={ref}
       autoPlay

@@ -1,6 +1,15 @@
 import { FakeAudioRouting } from "../../../platform/fake/fake_media";
 import { createFakePlatform } from "../../../platform/fake/fake_platform";
-import type { CameraCaptureOptions, LocalCameraTrack, Platform } from "../../../platform/ports";
+import type {
+  CameraCaptureOptions,
+  LocalCameraTrack,
+  MediaRoom,
+  Platform,
+  RemoteParticipant,
+  RemotePublication,
+  RemoteTrack,
+  TrackKind,
+} from "../../../platform/ports";
 import { PilotApi } from "../../../pilot_api/pilot_api";
 import type { JsonObject } from "../../../pilot_api/json";
 import { PilotPageState } from "../../page";
@@ -67,4 +76,25 @@ export function screenPage(setup: PageSetup = {}): PilotPageState {
   }
   page._profile = setup.profile;
   return page;
+}
+
+/** A peer's track as the room hands it over, with the browser track the memory fakes lack. */
+export function fakePeerTrack(kind: TrackKind, mediaStreamTrack?: MediaStreamTrack): RemoteTrack {
+  return { kind, mediaStreamTrack, receiverStats: async () => undefined };
+}
+
+/** A room whose one peer publishes the given microphone track: all that the screens read of a room. */
+export function fakePeerRoom(microphone: RemoteTrack | undefined): MediaRoom {
+  const publication: RemotePublication = { source: "microphone", kind: "audio", muted: false, track: microphone };
+  const peer: RemoteParticipant = {
+    identity: "peer",
+    publication: (source) => (source === "microphone" ? publication : undefined),
+  };
+  return {
+    localParticipant: undefined,
+    remoteParticipants: [peer],
+    listen: () => ({ dispose: () => {} }),
+    connect: async () => {},
+    dispose: async () => {},
+  };
 }

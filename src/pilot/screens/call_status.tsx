@@ -1,0 +1,68 @@
+import Box from "@mui/material/Box";
+import Button from "@mui/material/Button";
+import Stack from "@mui/material/Stack";
+import Typography from "@mui/material/Typography";
+import type { PilotPageState } from "../page";
+import { texts } from "../texts";
+import { canCommitExtension, showsPeerCameraNote, showsPeerMicrophoneNote, showsReportThisCall } from "./conditions";
+
+/** Touch targets of the call screens are at least this tall. */
+export const TOUCH_TARGET = { minHeight: 48 } as const;
+
+// An empty live region must not add a gap of its own between the panel's lines.
+const quietWhenEmpty = { "&:empty": { margin: 0 } } as const;
+
+/** The seconds left; it counts down on every redraw, so it is deliberately not announced. */
+export function SecondsLine({ page }: { page: PilotPageState }) {
+  return (
+    <Typography variant="h6" component="p">
+      {`${page._callSeconds}${texts.secondsSuffix}`}
+    </Typography>
+  );
+}
+
+/** Stays in the document so that screen readers announce the line as soon as it appears. */
+export function ReconnectionLine({ page }: { page: PilotPageState }) {
+  return (
+    <Box role="status" aria-live="polite" sx={quietWhenEmpty}>
+      {page._recovery.running && <Typography>{texts.reconnecting}</Typography>}
+    </Box>
+  );
+}
+
+/** What the peer has switched off, announced as it changes. */
+export function PeerMuteNotes({ page }: { page: PilotPageState }) {
+  return (
+    <Stack role="status" aria-live="polite" spacing={1} sx={quietWhenEmpty}>
+      {showsPeerCameraNote(page) && <Typography>{texts.peerCameraOff}</Typography>}
+      {showsPeerMicrophoneNote(page) && <Typography>{texts.peerMicrophoneOff}</Typography>}
+    </Stack>
+  );
+}
+
+/** Why neither the call nor an extension can start: both parties' media must be on. */
+export function CommitHint({ page }: { page: PilotPageState }) {
+  if (canCommitExtension(page)) return null;
+  return (
+    <Typography variant="body2" color="text.secondary">
+      {page._audioOnly ? texts.hintMicrophoneBoth : texts.hintCameraAndMicrophoneBoth}
+    </Typography>
+  );
+}
+
+/** The actions on the call in progress; the extension controls and the chat take their places here. */
+export function SessionActions({ page }: { page: PilotPageState }) {
+  return (
+    <Stack direction="row" useFlexGap sx={{ flexWrap: "wrap", gap: 1 }}>
+      {/* Blocking and reporting stay disabled until the page can file them. */}
+      <Button variant="text" disabled sx={TOUCH_TARGET}>
+        {texts.blockPeer}
+      </Button>
+      {showsReportThisCall(page) && (
+        <Button variant="text" disabled sx={TOUCH_TARGET}>
+          {texts.reportThisCall}
+        </Button>
+      )}
+    </Stack>
+  );
+}
