@@ -5,9 +5,13 @@ import { ApiError, deviceHeader, type AppEnv, type RouteContext } from "./http.t
 import { admissionRoutes } from "./routes/admission.ts";
 import { ageVerificationPageRoutes } from "./routes/age_verification_page.ts";
 import { authRoutes } from "./routes/auth.ts";
+import { deletionRoutes } from "./routes/deletion.ts";
 import { presenceRoutes } from "./routes/presence.ts";
 import { profileRoutes } from "./routes/profile.ts";
+import { queueRoutes } from "./routes/queue.ts";
+import { restrictionRoutes } from "./routes/restrictions.ts";
 import { samplingRoutes } from "./routes/sampling.ts";
+import { sessionRoutes } from "./routes/sessions.ts";
 import type { DevState } from "./state.ts";
 import { contentSecurityPolicy, staticFiles } from "./static_files.ts";
 
@@ -61,9 +65,21 @@ export function createApp(state: DevState, options: AppOptions = {}): Hono<AppEn
   api.use("*", deviceHeader);
   api.use("*", async (c, next) => {
     state.seeDevice(c.get("deviceId"));
+    // Restrictions whose planned end has come are over before any answer reads the account's flag.
+    state.restrictions.expire();
     await next();
   });
-  for (const routes of [authRoutes, profileRoutes, admissionRoutes, samplingRoutes, presenceRoutes]) {
+  for (const routes of [
+    authRoutes,
+    profileRoutes,
+    admissionRoutes,
+    samplingRoutes,
+    presenceRoutes,
+    queueRoutes,
+    sessionRoutes,
+    deletionRoutes,
+    restrictionRoutes,
+  ]) {
     api.route("/", routes(context));
   }
   api.all("*", (c) => c.json({ error: "not_found" }, 404));

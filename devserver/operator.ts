@@ -7,6 +7,8 @@ import { z } from "zod";
 import { ApiError, invalidInput, mediaType, readJson } from "./http.ts";
 import { normalisePhone } from "./inputs.ts";
 import { profileOf } from "./routes/profile.ts";
+import { APPEAL_OUTCOMES, REASON_CODE, type Restriction } from "./restrictions.ts";
+import { MAX_CALL_PHASE_S, type CallDurations } from "./settings.ts";
 import { ADMISSION_STATUSES, CONSENT_VARIANTS, type DevState } from "./state.ts";
 
 const LOOPBACK_NAMES = new Set(["127.0.0.1", "localhost", "[::1]"]);
@@ -28,11 +30,45 @@ const invitationsBody = z.object({ count: z.number().int().min(1).max(100).optio
 const variantBody = z.object({ phone: phoneText, variant: z.enum(CONSENT_VARIANTS) }).strict();
 const phoneBody = z.object({ phone: phoneText }).strict();
 const samplingBody = z.object({ enabled: z.boolean() }).strict();
+const restrictBody = z
+  .object({
+    phone: phoneText,
+    reason: z.string().regex(REASON_CODE),
+    until: isoInstant.optional(),
+    appealable: z.boolean().optional(),
+  })
+  .strict();
+const restrictionIdBody = z.object({ id: z.string().min(1).max(64) }).strict();
+const answerBody = z.object({ id: z.string().min(1).max(64), outcome: z.enum(APPEAL_OUTCOMES) }).strict();
+const endBody = z.object({ sid: z.string().min(1).max(64) }).strict();
+const phaseSeconds = z.number().int().min(1).max(MAX_CALL_PHASE_S).optional();
+const durationsBody = z.object({ connecting_s: phaseSeconds, free_s: phaseSeconds, ending_s: phaseSeconds }).strict();
+const cutBody = z.object({ phone: phoneText, seconds: z.number().int().min(1).max(3600) }).strict();
 
 function phoneKey(typed: string | undefined): string {
   const key = typed === undefined ? null : normalisePhone(typed);
   if (key === null) throw invalidInput();
   return key;
+}
+
+function durationsSummary(d: CallDurations) {
+  return { connecting_s: d.connectingS, free_s: d.freeS, ending_s: d.endingS };
+}
+
+function restrictionSummary(state: DevState, r: Restriction) {
+  const iso = (ms: number | null) => (ms === null ? null : new Date(ms).toISOString());
+  return {
+    id: r.id,
+    // Gone once the account is deleted.
+    phone: state.accountById(r.accountId)?.phone ?? null,
+    reason: r.reason,
+    expires_at: iso(r.expiresAt),
+    released_at: iso(r.releasedAt),
+    appealable: r.appealable,
+    appeal_reason: r.appealReason,
+    appeal_opened_at: iso(r.appealOpenedAt),
+    appeal_outcome: r.appealOutcome,
+  };
 }
 
 function admissionSummary(state: DevState) {
@@ -58,6 +94,18 @@ export function createOperatorApp(state: DevState): Hono {
   app.get("/operator/otp", (c) => {
     const phone = phoneKey(c.req.query("phone"));
     const challenge = state.pendingCode(phone);
+    if (!challenge) throw new ApiError(404, "no_pending_code");
+    return c.json({
+      phone,
+      code: challenge.code,
+      challenge_id: challenge.id,
+      expires_at: new Date(challenge.expiresAt).toISOString(),
+    });
+  });
+
+  app.get("/operator/deletion-otp", (c) => {
+    const phone = phoneKey(c.req.query("phone"));
+    const challenge = state.deletions.pendingCode(phone);
     if (!challenge) throw new ApiError(404, "no_pending_code");
     return c.json({
       phone,
@@ -124,6 +172,63 @@ export function createOperatorApp(state: DevState): Hono {
       sampling: { enabled: state.samplingEnabled },
     }),
   );
+
+  app.get("/operator/queue", (c) => c.json(state.queue.summary()));
+
+  app.post("/operator/end", async (c) => {
+    const { sid } = await readJson(c, endBody);
+    state.queue.endByOperator(sid);
+    return c.json({ sid, close_reason: "ended_by_operator" });
+  });
+
+  // Options left out keep their value; the new durations apply to phases that start afterwards.
+  app.post("/operator/durations", async (c) => {
+    const body = await readJson(c, durationsBody, {});
+    const change: { -readonly [K in keyof CallDurations]?: number } = {};
+    if (body.connecting_s !== undefined) change.connectingS = body.connecting_s;
+    if (body.free_s !== undefined) change.freeS = body.free_s;
+    if (body.ending_s !== undefined) change.endingS = body.ending_s;
+    return c.json(durationsSummary(state.queue.setDurations(change)));
+  });
+
+  app.post("/operator/cut", async (c) => {
+    const body = await readJson(c, cutBody);
+    const account = state.account(phoneKey(body.phone));
+    if (!account) throw new ApiError(404, "no_account");
+    const relay = state.mediaRelay;
+    if (relay === null) throw new ApiError(409, "no_relay");
+    relay.cut(account.id, body.seconds);
+    return c.json({ phone: account.phone, seconds: body.seconds });
+  });
+
+  app.post("/operator/restrict", async (c) => {
+    const body = await readJson(c, restrictBody);
+    const account = state.ensureAccount(phoneKey(body.phone));
+    const restriction = state.restrictions.restrict(account.id, body.reason, {
+      expiresAt: body.until === undefined ? undefined : Date.parse(body.until),
+      appealable: body.appealable,
+    });
+    return c.json(restrictionSummary(state, restriction));
+  });
+
+  app.post("/operator/release", async (c) => {
+    const { id } = await readJson(c, restrictionIdBody);
+    const restriction = state.restrictions.release(id);
+    if (!restriction) throw new ApiError(404, "no_restriction");
+    return c.json(restrictionSummary(state, restriction));
+  });
+
+  app.get("/operator/appeals", (c) =>
+    c.json({ appeals: state.restrictions.appeals().map((r) => restrictionSummary(state, r)) }),
+  );
+
+  app.post("/operator/answer", async (c) => {
+    const { id, outcome } = await readJson(c, answerBody);
+    const restriction = state.restrictions.get(id);
+    if (!restriction) throw new ApiError(404, "no_restriction");
+    if (state.restrictions.answer(id, outcome) !== "answered") throw new ApiError(409, "no_open_appeal");
+    return c.json(restrictionSummary(state, restriction));
+  });
 
   app.post("/operator/reset", async (c) => {
     await readJson(c, z.object({}).strict(), {});

@@ -11,6 +11,19 @@ export const USAGE = `usage: npm run operator -- <command>
   age-verified <phone>                 mark an account's age as verified
   sampling <on|off>                    offer review sampling or not
   state                                summary of the backend state
+  queue                                tickets and calls: phases, parties' phones, recovery reports
+  end <sid>                            end a call as the server would ("ended_by_operator")
+  durations [--connecting S] [--free S] [--ending S]
+                                       call phase lengths in seconds (options left out are kept)
+  cut <phone> <seconds>                drop a party's media relay connection for that long
+  restrict <phone> <reason> [--until ISO] [--no-appeal]
+                                       restrict an account (reason e.g. harassment, sexual_content,
+                                       suspected_minor, other); the planned end defaults to 7 days
+  release <restriction-id>             end a restriction now
+  appeals                              restrictions with an appeal filed
+  answer <restriction-id> <upheld|overturned>
+                                       decide an appeal (overturned ends the restriction)
+  deletion-otp <phone>                 the pending account-deletion code of a phone
   reset                                forget everything (fresh start)
 The operator port is read from OPERATOR_PORT (default ${DEFAULT_OPERATOR_PORT}).`;
 
@@ -40,6 +53,13 @@ function option(args: string[], name: string): string | undefined {
   if (value === undefined || value.startsWith("--")) throw new UsageError(`${name} needs a value`);
   args.splice(at, 2);
   return value;
+}
+
+function flag(args: string[], name: string): boolean {
+  const at = args.indexOf(name);
+  if (at === -1) return false;
+  args.splice(at, 1);
+  return true;
 }
 
 function wholeNumber(text: string, what: string): number {
@@ -99,6 +119,64 @@ export function parseCommand(argv: readonly string[]): Call {
     case "state":
       exactly(args, 0);
       return { method: "GET", path: "/operator/state", print: json };
+    case "queue":
+      exactly(args, 0);
+      return { method: "GET", path: "/operator/queue", print: json };
+    case "end": {
+      const [sid] = exactly(args, 1);
+      return { method: "POST", path: "/operator/end", body: { sid }, print: ok };
+    }
+    case "durations": {
+      const body: Record<string, unknown> = {};
+      for (const [name, key] of [
+        ["--connecting", "connecting_s"],
+        ["--free", "free_s"],
+        ["--ending", "ending_s"],
+      ] as const) {
+        const value = option(args, name);
+        if (value !== undefined) body[key] = wholeNumber(value, name);
+      }
+      exactly(args, 0);
+      return { method: "POST", path: "/operator/durations", body, print: ok };
+    }
+    case "cut": {
+      const [phone, seconds] = exactly(args, 2);
+      return {
+        method: "POST",
+        path: "/operator/cut",
+        body: { phone, seconds: wholeNumber(seconds, "seconds") },
+        print: ok,
+      };
+    }
+    case "restrict": {
+      const until = option(args, "--until");
+      const noAppeal = flag(args, "--no-appeal");
+      const [phone, reason] = exactly(args, 2);
+      const body: Record<string, unknown> = { phone, reason };
+      if (until !== undefined) body.until = until;
+      if (noAppeal) body.appealable = false;
+      return { method: "POST", path: "/operator/restrict", body, print: ok };
+    }
+    case "release": {
+      const [id] = exactly(args, 1);
+      return { method: "POST", path: "/operator/release", body: { id }, print: ok };
+    }
+    case "appeals":
+      exactly(args, 0);
+      return { method: "GET", path: "/operator/appeals", print: json };
+    case "answer": {
+      const [id, outcome] = exactly(args, 2);
+      if (outcome !== "upheld" && outcome !== "overturned") throw new UsageError("answer takes upheld or overturned");
+      return { method: "POST", path: "/operator/answer", body: { id, outcome }, print: ok };
+    }
+    case "deletion-otp": {
+      const [phone] = exactly(args, 1);
+      return {
+        method: "GET",
+        path: `/operator/deletion-otp?phone=${encodeURIComponent(phone)}`,
+        print: (a) => [`${String(a.phone)}: ${String(a.code)} (expires ${String(a.expires_at)})`],
+      };
+    }
     case "reset":
       exactly(args, 0);
       return { method: "POST", path: "/operator/reset", body: {}, print: () => ["ok: fresh state"] };
@@ -155,7 +233,6 @@ function operatorPort(): number {
   }
   return Number(text);
 }
-
 
 if (isEntryModule(import.meta.url)) {
   const code = await runCli(process.argv.slice(2), {

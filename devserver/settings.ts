@@ -10,6 +10,19 @@ export interface LiveKitSettings {
   readonly apiSecret: string;
 }
 
+/** The local media relay's grant keys: the backend signs with them, the relay verifies with them. */
+export interface RelaySettings {
+  readonly apiKey: string;
+  readonly apiSecret: string;
+}
+
+/** How long each timed call phase lasts, in whole seconds. */
+export interface CallDurations {
+  readonly connectingS: number;
+  readonly freeS: number;
+  readonly endingS: number;
+}
+
 export interface Settings {
   /** HTTPS port of the public origin (client and API). */
   readonly port: number;
@@ -24,6 +37,9 @@ export interface Settings {
   /** Key of the HMAC under which tokens are stored; a fresh one per start unless configured. */
   readonly tokenSecret: string;
   readonly livekit: LiveKitSettings | null;
+  /** Keys of the local relay's grants; fresh ones per start unless configured. */
+  readonly relay: RelaySettings;
+  readonly callDurations: CallDurations;
 }
 
 export const DEFAULT_PORT = 8443;
@@ -39,6 +55,20 @@ export const DEFAULT_CERT_DIR = "./.devserver";
 export function defaultTokenSecret(): string {
   return randomBytes(32).toString("base64url");
 }
+
+/** Like the token key: the relay and the backend share one process, so a key made at start serves both. */
+export function defaultRelaySettings(): RelaySettings {
+  return { apiKey: `relay_${randomBytes(9).toString("base64url")}`, apiSecret: randomBytes(32).toString("base64url") };
+}
+
+export const DEFAULT_CALL_DURATIONS: CallDurations = { connectingS: 20, freeS: 90, endingS: 3 };
+export const MAX_CALL_PHASE_S = 86_400;
+
+const secondsText = z
+  .string()
+  .regex(/^\d{1,6}$/, "must be a whole number of seconds")
+  .transform(Number)
+  .refine((n) => n >= 1 && n <= MAX_CALL_PHASE_S, `must be from 1 to ${MAX_CALL_PHASE_S}`);
 
 const portText = z
   .string()
@@ -66,6 +96,14 @@ const envSchema = z.object({
     .optional(),
   LIVEKIT_API_KEY: z.string().min(1).optional(),
   LIVEKIT_API_SECRET: z.string().min(1).optional(),
+  RELAY_API_KEY: z
+    .string()
+    .regex(/^[A-Za-z0-9_-]{1,64}$/, "must be 1 to 64 letters, digits, _ or -")
+    .optional(),
+  RELAY_API_SECRET: z.string().min(32, "must have at least 32 characters").optional(),
+  CALL_CONNECTING_S: secondsText.optional(),
+  CALL_FREE_S: secondsText.optional(),
+  CALL_ENDING_S: secondsText.optional(),
 });
 
 export class SettingsError extends Error {}
@@ -99,6 +137,14 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, cwd: string =
       ? { url: e.LIVEKIT_URL, apiKey: e.LIVEKIT_API_KEY, apiSecret: e.LIVEKIT_API_SECRET }
       : null;
 
+  if ((e.RELAY_API_KEY === undefined) !== (e.RELAY_API_SECRET === undefined)) {
+    throw new SettingsError("invalid settings: RELAY_API_KEY and RELAY_API_SECRET go together");
+  }
+  const relay =
+    e.RELAY_API_KEY !== undefined && e.RELAY_API_SECRET !== undefined
+      ? { apiKey: e.RELAY_API_KEY, apiSecret: e.RELAY_API_SECRET }
+      : defaultRelaySettings();
+
   return {
     port: e.PORT ?? DEFAULT_PORT,
     operatorPort: e.OPERATOR_PORT ?? DEFAULT_OPERATOR_PORT,
@@ -108,6 +154,12 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, cwd: string =
     certDir: resolve(cwd, e.CERT_DIR ?? DEFAULT_CERT_DIR),
     tokenSecret: e.TOKEN_SECRET ?? defaultTokenSecret(),
     livekit,
+    relay,
+    callDurations: {
+      connectingS: e.CALL_CONNECTING_S ?? DEFAULT_CALL_DURATIONS.connectingS,
+      freeS: e.CALL_FREE_S ?? DEFAULT_CALL_DURATIONS.freeS,
+      endingS: e.CALL_ENDING_S ?? DEFAULT_CALL_DURATIONS.endingS,
+    },
   };
 }
 

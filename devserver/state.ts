@@ -1,6 +1,10 @@
 // The whole backend state, in memory. Nothing here survives a restart, and it is not meant to hold
 // real user data: it exists so the client can be run end to end on one machine.
 import { createHmac, randomBytes, randomInt, timingSafeEqual } from "node:crypto";
+import type { MediaRelayControl } from "./media_relay.ts";
+import { CallQueue, type QueueOptions } from "./queue.ts";
+import { Deletions } from "./deletion.ts";
+import { Restrictions } from "./restrictions.ts";
 import { defaultTokenSecret } from "./settings.ts";
 
 export type ConsentVariant = "declaration" | "birthday";
@@ -20,7 +24,10 @@ export interface Account {
   adultDeclared: boolean;
   adultVerified: boolean;
   birthDate: string | null;
+  /** While any of its restrictions is active; kept by `restrictions`. */
   restricted: boolean;
+  /** Credits bought and not spent; a deletion leaves them to a review. */
+  credits: number;
   /** Redeemed an invitation: admitted whatever the window says. */
   invited: boolean;
   samplingOptedIn: boolean;
@@ -163,6 +170,7 @@ export interface StateOptions {
   now?: () => number;
   tokenSecret?: string;
   limits?: Partial<Limits>;
+  queue?: QueueOptions;
 }
 
 export type OtpRequestResult = { ok: true; challenge: Challenge } | { ok: false; reason: "rate_limited" };
@@ -215,6 +223,12 @@ export class DevState {
   private invitations!: Map<string, Invitation>;
   private ageSessions!: Map<string, AgeVerificationSession>;
   samplingEnabled!: boolean;
+  /** Tickets, matching and call sessions; also the relay's `RoomDirectory` (`queue.partiesOf`). */
+  readonly queue: CallQueue;
+  /** The media relay serving the calls' rooms, once one is running. */
+  mediaRelay: MediaRelayControl | null = null;
+  restrictions!: Restrictions;
+  deletions!: Deletions;
 
   private otpPerPhone!: RateLimiter;
   private otpPerDevice!: RateLimiter;
@@ -227,6 +241,7 @@ export class DevState {
     this.now = options.now ?? Date.now;
     this.limits = { ...DEFAULT_LIMITS, ...options.limits };
     this.tokenSecret = options.tokenSecret ?? defaultTokenSecret();
+    this.queue = new CallQueue(this, options.queue);
     this.reset();
   }
 
@@ -246,6 +261,9 @@ export class DevState {
     this.invitations = new Map();
     this.ageSessions = new Map();
     this.samplingEnabled = true;
+    this.queue.reset();
+    this.restrictions = new Restrictions(this);
+    this.deletions = new Deletions(this, (limit) => new RateLimiter(limit, l.rateWindowMs, this.now));
     this.otpPerPhone = new RateLimiter(l.otpRequestsPerPhone, l.rateWindowMs, this.now);
     this.otpPerDevice = new RateLimiter(l.otpRequestsPerDevice, l.rateWindowMs, this.now);
     this.otpFailuresPerDevice = new RateLimiter(l.otpFailuresPerDevice, l.rateWindowMs, this.now);
@@ -287,6 +305,7 @@ export class DevState {
       adultVerified: false,
       birthDate: null,
       restricted: false,
+      credits: 0,
       invited: false,
       samplingOptedIn: false,
       lastSeenAt: null,
@@ -294,6 +313,20 @@ export class DevState {
     this.accounts.set(phone, account);
     this.accountsById.set(account.id, account);
     return account;
+  }
+
+  /**
+   * A deleted account: its phone, name and sessions go, so the number signs up afresh. Records that
+   * name the account by its internal id (restrictions, deletion receipts) stay.
+   */
+  forgetAccount(account: Account): void {
+    this.accounts.delete(account.phone);
+    this.accountsById.delete(account.id);
+    this.admitted.delete(account.id);
+    account.displayName = null;
+    const pending = this.lastChallengeByPhone.get(account.phone);
+    if (pending) pending.closed = true;
+    for (const family of this.families.values()) if (family.accountId === account.id) this.revokeFamily(family.id);
   }
 
   // ---- sign-in codes ----

@@ -1,5 +1,6 @@
 // Test fixture: an in-process public app over a state with a hand-driven clock.
 import { createApp, type AppOptions } from "./app.ts";
+import type { QueueOptions } from "./queue.ts";
 import { DevState, type Limits } from "./state.ts";
 
 export const DEVICE = "dev1ce-Identifier_0123456789abcdefghijklmnop";
@@ -24,9 +25,9 @@ export interface CallOptions {
   readonly headers?: Record<string, string>;
 }
 
-export function setup(options: { limits?: Partial<Limits>; app?: AppOptions } = {}) {
+export function setup(options: { limits?: Partial<Limits>; app?: AppOptions; queue?: QueueOptions } = {}) {
   const clock = { now: Date.UTC(2025, 4, 20, 9, 30) };
-  const state = new DevState({ now: () => clock.now, limits: options.limits });
+  const state = new DevState({ now: () => clock.now, limits: options.limits, queue: options.queue });
   const logs: string[] = [];
   const app = createApp(state, {
     quiet: true,

@@ -1,0 +1,49 @@
+import { describe, expect, it } from "vitest";
+import { CallQueue, queueOptionsFrom } from "./queue.ts";
+import { loadSettings, SettingsError } from "./settings.ts";
+
+describe("call and relay settings", () => {
+  it("defaults to 20, 90 and 3 seconds and to relay keys made afresh at each start", () => {
+    const one = loadSettings({}, "/x");
+    const two = loadSettings({}, "/x");
+    expect(one.callDurations).toEqual({ connectingS: 20, freeS: 90, endingS: 3 });
+    expect(one.relay.apiSecret.length).toBeGreaterThanOrEqual(32);
+    expect(two.relay.apiKey).not.toBe(one.relay.apiKey);
+    expect(two.relay.apiSecret).not.toBe(one.relay.apiSecret);
+  });
+
+  it("reads durations and relay keys from the environment and hands them to the queue", () => {
+    const settings = loadSettings(
+      {
+        CALL_CONNECTING_S: "30",
+        CALL_FREE_S: "",
+        CALL_ENDING_S: "5",
+        RELAY_API_KEY: "relay_key",
+        RELAY_API_SECRET: "s".repeat(32),
+      },
+      "/x",
+    );
+    expect(settings.callDurations).toEqual({ connectingS: 30, freeS: 90, endingS: 5 });
+    expect(settings.relay).toEqual({ apiKey: "relay_key", apiSecret: "s".repeat(32) });
+    const host = {
+      now: () => 0,
+      accountById: () => undefined,
+      admissionFor: () => ({ status: "open" as const, enabled: true as const }),
+      mediaRelay: null,
+    };
+    expect(new CallQueue(host, queueOptionsFrom(settings)).durations).toEqual(settings.callDurations);
+  });
+
+  it.each([
+    ["CALL_FREE_S", { CALL_FREE_S: "0" }],
+    ["CALL_FREE_S", { CALL_FREE_S: "1.5" }],
+    ["CALL_CONNECTING_S", { CALL_CONNECTING_S: "twenty" }],
+    ["CALL_ENDING_S", { CALL_ENDING_S: "100000" }],
+    ["RELAY_API_SECRET", { RELAY_API_KEY: "k", RELAY_API_SECRET: "short" }],
+    ["RELAY_API_KEY", { RELAY_API_KEY: "has space", RELAY_API_SECRET: "s".repeat(32) }],
+    ["go together", { RELAY_API_KEY: "k" }],
+  ])("refuses a bad %s", (name, env) => {
+    expect(() => loadSettings(env, "/x")).toThrow(SettingsError);
+    expect(() => loadSettings(env, "/x")).toThrow(name);
+  });
+});

@@ -1,0 +1,74 @@
+// One call session: acknowledging the match, reporting media readiness, the media grant, leaving,
+// and recovery reports.
+import { Hono } from "hono";
+import { z } from "zod";
+import { ApiError, readJson, requireAccount, type AppEnv, type RouteContext } from "../http.ts";
+
+const SID = /^[A-Za-z0-9_-]{1,64}$/;
+
+const epoch = z.number().int().min(1).max(Number.MAX_SAFE_INTEGER);
+const epochBody = z.object({ epoch }).strict();
+const readyBody = z.object({ epoch, challenge: z.string().min(1).max(128) }).strict();
+const leaveBody = z.object({ epoch, mode: z.enum(["stop", "next"]) }).strict();
+const recoveryBody = z
+  .object({
+    epoch,
+    attempt: z.number().int().min(1).max(1000),
+    outcome: z.enum(["recovered", "timed_out"]),
+    elapsed_ms: z.number().int().min(0).max(600_000),
+  })
+  .strict();
+
+/** A sid that cannot be one of ours names no session. */
+function sessionId(text: string): string {
+  if (!SID.test(text)) throw new ApiError(404, "not_found");
+  return text;
+}
+
+/** The local relay is reached on this server's own origin. */
+function localRelayUrl(origin: string): string {
+  return `${origin.replace(/^https:/, "wss:")}/relay`;
+}
+
+export function sessionRoutes({ state, publicOrigin }: RouteContext): Hono<AppEnv> {
+  const app = new Hono<AppEnv>();
+  const signedIn = requireAccount(state);
+
+  app.post("/sessions/:sid/ack", signedIn, async (c) => {
+    const sid = sessionId(c.req.param("sid"));
+    const body = await readJson(c, epochBody);
+    return c.json(state.queue.ack(c.get("account"), sid, body.epoch));
+  });
+
+  app.post("/sessions/:sid/media-ready", signedIn, async (c) => {
+    const sid = sessionId(c.req.param("sid"));
+    const body = await readJson(c, readyBody);
+    return c.json(state.queue.mediaReady(c.get("account"), sid, body.epoch, body.challenge));
+  });
+
+  app.post("/sessions/:sid/media-grant", signedIn, async (c) => {
+    const sid = sessionId(c.req.param("sid"));
+    const body = await readJson(c, epochBody);
+    const relay = localRelayUrl(publicOrigin(c.req.header("host")));
+    return c.json(await state.queue.mediaGrant(c.get("account"), sid, body.epoch, relay));
+  });
+
+  app.post("/sessions/:sid/leave", signedIn, async (c) => {
+    const sid = sessionId(c.req.param("sid"));
+    const body = await readJson(c, leaveBody);
+    return c.json(state.queue.leave(c.get("account"), sid, body.epoch, body.mode));
+  });
+
+  app.post("/sessions/:sid/recovery-quality", signedIn, async (c) => {
+    const sid = sessionId(c.req.param("sid"));
+    const body = await readJson(c, recoveryBody);
+    state.queue.recoveryQuality(c.get("account"), sid, body.epoch, {
+      attempt: body.attempt,
+      outcome: body.outcome,
+      elapsedMs: body.elapsed_ms,
+    });
+    return c.json({});
+  });
+
+  return app;
+}
