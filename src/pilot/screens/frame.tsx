@@ -11,6 +11,7 @@ import { DeferredTooltip } from "../../ui/deferred_tooltip";
 import type { PilotPageState } from "../page";
 import { texts } from "../texts";
 import { accountMenuEntries, mainContent, policyAccepted, showsCallBar, type MenuEntry } from "./conditions";
+import { FullPages, RestrictedArea } from "./account_pages";
 import { SignInContent } from "./sign_in";
 
 // Only the sign-in is in the first bundle; later screens arrive when they are first needed.
@@ -50,7 +51,7 @@ export function Frame({ page }: { page: PilotPageState }) {
       {/* The live review banner stands here during a call. */}
       <Box component="main" sx={{ flex: 1, minHeight: 0, overflowY: "auto" }}>
         {content === "restricted" ? (
-          <RestrictedArea />
+          <RestrictedArea page={page} />
         ) : (
           <Box sx={{ p: 2, display: "flex", flexDirection: "column", gap: 2 }}>
             <Suspense fallback={null}>
@@ -72,13 +73,9 @@ export function Frame({ page }: { page: PilotPageState }) {
         {page._dialog?.kind === "birthday" && <BirthdayDialog dialog={page._dialog} />}
         {page._dialog?.kind === "invite" && <InviteDialog dialog={page._dialog} />}
       </Suspense>
+      <FullPages page={page} />
     </Box>
   );
-}
-
-/** The restrictions panel fills the main area alone once it exists: no tail, no message line, no call bar. */
-function RestrictedArea() {
-  return null;
 }
 
 function Tail({ page }: { page: PilotPageState }) {
@@ -103,7 +100,7 @@ function Tail({ page }: { page: PilotPageState }) {
 function AccountMenu({ page }: { page: PilotPageState }) {
   const [anchor, setAnchor] = useState<HTMLElement | undefined>(undefined);
   const [entries, setEntries] = useState<MenuEntry[]>([]);
-  const enabled = !page._busy && page._api !== undefined && accountMenuEntries(page).length > 0;
+  const enabled = !page._busy && page._api !== undefined;
   const open = (event: MouseEvent<HTMLElement>) => {
     setEntries(accountMenuEntries(page));
     setAnchor(event.currentTarget);
@@ -111,6 +108,8 @@ function AccountMenu({ page }: { page: PilotPageState }) {
   const choose = (entry: MenuEntry) => {
     setAnchor(undefined);
     if (entry.value === "logout") void page._run(page._logout);
+    else if (entry.value === "restrictions") void page._openRestrictions();
+    else void page._run(page._openDeletion);
   };
   return (
     <>

@@ -1,0 +1,152 @@
+// Two users in two browser contexts call each other on the development backend's local media relay.
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import type { BrowserContext } from "playwright-core";
+import { texts } from "../src/pilot/texts";
+import { startPeer } from "../devserver/test_peer";
+import { startHarness, type Harness } from "./harness";
+import {
+  everShown,
+  expectPeerMedia,
+  join,
+  matchedPair as pairOn,
+  secondsShown,
+  title,
+  user as userOn,
+  waitForTitle,
+  type User,
+} from "./call_flows";
+
+let h: Harness;
+const open: BrowserContext[] = [];
+
+beforeAll(async () => {
+  h = await startHarness();
+});
+afterAll(async () => {
+  await h?.close();
+});
+/** Users made here are closed after each test, and the backend starts afresh. */
+async function user(options: { audioOnly?: boolean } = {}): Promise<User> {
+  const u = await userOn(h, options);
+  open.push(u.context);
+  return u;
+}
+
+async function matchedPair(): Promise<[User, User]> {
+  const pair = await pairOn(h);
+  open.push(pair[0].context, pair[1].context);
+  return pair;
+}
+
+afterEach(async () => {
+  await Promise.all(open.splice(0).map((c) => c.close().catch(() => undefined)));
+  await h.operator("POST", "/operator/reset", {});
+});
+
+type Summary = {
+  sessions: Array<{
+    sid: string;
+    phase: string;
+    recovery: Array<{ phone: string; outcome: string; elapsed_ms: number }>;
+  }>;
+};
+const recoveryReports = async () =>
+  (await h.operator<Summary>("GET", "/operator/queue")).sessions.flatMap((s) => s.recovery);
+
+describe("calls between two browsers", () => {
+  it("matches both, shows each the other's video and audio, and counts the free time down", async () => {
+    const [a, b] = await matchedPair();
+    await expectPeerMedia(a, true);
+    await expectPeerMedia(b, true);
+    const first = await secondsShown(a);
+    await a.page.waitForTimeout(2200);
+    const later = await secondsShown(a);
+    expect(later).toBeLessThan(first);
+    expect(first).toBeLessThanOrEqual(90);
+  });
+
+  it("'next' returns the leaver to waiting with its preview and ends the peer's call; 'end call' returns to the lobby", async () => {
+    const [a, b] = await matchedPair();
+    await a.page.getByRole("button", { name: texts.nextPeer }).click();
+    await everShown(a, texts.titleWaiting);
+    expect(await a.page.getByTestId("video-area").count()).toBe(1);
+    await everShown(b, texts.endCall);
+
+    // Both are queued again and the backend pairs them anew; this time one ends the call.
+    await Promise.all([waitForTitle(a, texts.titleFree), waitForTitle(b, texts.titleFree)]);
+    await b.page.getByRole("button", { name: texts.endCall }).click();
+    await waitForTitle(b, texts.titlePreparing);
+    expect(await b.page.getByRole("button", { name: texts.startPreview }).isVisible()).toBe(true);
+    await everShown(a, texts.endCall);
+  });
+
+  it("recovers from a 3 s network cut with the call going on, and reports it", async () => {
+    const [a] = await matchedPair();
+    await expectPeerMedia(a, true);
+    await h.operator("POST", "/operator/cut", { phone: a.phone, seconds: 3 });
+    await a.page.getByText(texts.reconnecting).waitFor({ timeout: 10000 });
+    await a.page.getByText(texts.reconnecting).waitFor({ state: "detached", timeout: 15000 });
+    expect(await title(a)).toBe(texts.titleFree);
+    await expect
+      .poll(recoveryReports, { timeout: 10000 })
+      .toContainEqual(expect.objectContaining({ outcome: "recovered" }));
+  });
+
+  it("ends the call after a 10 s cut with the failure message and a 'timed_out' report", async () => {
+    const [a] = await matchedPair();
+    await expectPeerMedia(a, true);
+    await h.operator("POST", "/operator/cut", { phone: a.phone, seconds: 10 });
+    await a.page.getByText(texts.reconnecting).waitFor({ timeout: 10000 });
+    await a.page.getByText(texts.recoveryFailed).waitFor({ timeout: 15000 });
+    await waitForTitle(a, texts.titlePreparing);
+    await expect
+      .poll(recoveryReports, { timeout: 10000 })
+      .toContainEqual(expect.objectContaining({ outcome: "timed_out", elapsed_ms: 8000 }));
+  });
+
+  it("leaves quietly when the page goes to the background", async () => {
+    const [a, b] = await matchedPair();
+    await a.page.evaluate(() => {
+      Object.defineProperty(document, "visibilityState", { value: "hidden", configurable: true });
+      Object.defineProperty(document, "hidden", { value: true, configurable: true });
+      document.dispatchEvent(new Event("visibilitychange"));
+    });
+    await everShown(b, texts.endCall);
+    await expect
+      .poll(async () => (await h.operator<Summary>("GET", "/operator/queue")).sessions.map((s) => s.phase))
+      .not.toContain("free");
+  });
+
+  it("matches an audio-only user only with another audio-only user", async () => {
+    const video = await user();
+    const audio1 = await user({ audioOnly: true });
+    await join(video);
+    await join(audio1);
+    await audio1.page.waitForTimeout(2500);
+    expect(await title(audio1)).toBe(texts.titleWaiting);
+    expect(await title(video)).toBe(texts.titleWaiting);
+    const audio2 = await user({ audioOnly: true });
+    await join(audio2);
+    await Promise.all([waitForTitle(audio1, texts.titleFree), waitForTitle(audio2, texts.titleFree)]);
+    expect(await audio1.page.getByText(texts.audioOnlyCall).isVisible()).toBe(true);
+    await expectPeerMedia(audio1, false);
+    expect(await audio1.page.getByTestId("video-area").count()).toBe(0);
+    expect(await title(video)).toBe(texts.titleWaiting);
+  });
+
+  it("the test peer answers a call", async () => {
+    const lines: string[] = [];
+    const peer = await startPeer({ url: h.url, operatorUrl: h.operatorUrl, calls: 1, log: (l) => lines.push(l) });
+    try {
+      const a = await user();
+      await join(a);
+      await waitForTitle(a, texts.titleFree);
+      await expectPeerMedia(a, true);
+      await a.page.getByRole("button", { name: texts.endCall }).click();
+      await expect.poll(() => lines.join("\n"), { timeout: 20000 }).toMatch(/call 1 over/);
+      expect(lines.join("\n")).toMatch(/call 1 matched/);
+    } finally {
+      await peer.stop();
+    }
+  });
+});
