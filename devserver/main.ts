@@ -7,6 +7,8 @@ import { createAdaptorServer, type ServerType } from "@hono/node-server";
 import { createApp } from "./app.ts";
 import { loadOrCreateCertificate } from "./certificate.ts";
 import { createOperatorApp } from "./operator.ts";
+import { queueOptionsFrom } from "./queue.ts";
+import { MediaRelay } from "./relay/relay.ts";
 import {
   allowedPublicHosts,
   DEFAULT_HOST,
@@ -77,7 +79,7 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
   const distDir = options.distDir === undefined ? base.distDir : options.distDir;
   const log = options.log ?? ((line: string) => console.log(line));
   const certificate = await loadOrCreateCertificate(options.certDir ?? base.certDir, host);
-  const state = options.state ?? new DevState({ tokenSecret: base.tokenSecret });
+  const state = options.state ?? new DevState({ tokenSecret: base.tokenSecret, queue: queueOptionsFrom(base) });
 
   // The app needs the port it is reached on (for links), which is known only after listening.
   let handle: (request: Request) => Response | Promise<Response> = () => new Response(null, { status: 503 });
@@ -86,7 +88,35 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
     createServer: createHttpsServer,
     serverOptions: { key: certificate.key, cert: certificate.cert },
   });
-  const port = await listen(publicServer, options.port ?? base.port, options.listenHost ?? "0.0.0.0");
+  // The calls' media goes through the local relay unless a LiveKit server serves it. The relay checks
+  // grants with the keys the queue signs them with (a given `state` must have been made with the same).
+  const relay =
+    base.livekit === null
+      ? new MediaRelay({
+          apiKey: base.relay.apiKey,
+          apiSecret: base.relay.apiSecret,
+          directory: state.queue,
+          log: options.quiet ? undefined : log,
+        })
+      : null;
+  if (relay !== null) {
+    publicServer.on("upgrade", (request, socket, head) => relay.handleUpgrade(request, socket, head));
+    state.mediaRelay = relay;
+  }
+  // Deadlines (and the rooms they close) fire on time even while no request comes in.
+  state.queue.startClock();
+  const stopMedia = async () => {
+    state.queue.stopClock();
+    if (relay !== null && state.mediaRelay === relay) state.mediaRelay = null;
+    await relay?.close();
+  };
+  let port: number;
+  try {
+    port = await listen(publicServer, options.port ?? base.port, options.listenHost ?? "0.0.0.0");
+  } catch (error) {
+    await stopMedia();
+    throw error;
+  }
   const app = createApp(state, {
     distDir,
     allowedHosts: allowedPublicHosts(host, port, base.extraAllowedHosts),
@@ -103,7 +133,7 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
   try {
     operatorPort = await listen(operatorServer, options.operatorPort ?? base.operatorPort, "127.0.0.1");
   } catch (error) {
-    await closeServer(publicServer);
+    await Promise.all([stopMedia(), closeServer(publicServer)]);
     throw error;
   }
 
@@ -112,7 +142,8 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
     operatorUrl: `http://127.0.0.1:${operatorPort}`,
     state,
     close: async () => {
-      await Promise.all([closeServer(publicServer), closeServer(operatorServer)]);
+      // The relay's connections first: the public server's close waits for every socket to end.
+      await Promise.all([stopMedia(), closeServer(publicServer), closeServer(operatorServer)]);
     },
   };
 }
@@ -159,7 +190,6 @@ async function main(argv: readonly string[]): Promise<void> {
   process.on("SIGINT", stop);
   process.on("SIGTERM", stop);
 }
-
 
 if (isEntryModule(import.meta.url)) {
   main(process.argv.slice(2)).catch((error: unknown) => {
