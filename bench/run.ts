@@ -5,6 +5,7 @@ import type { Page } from "playwright-core";
 import { texts } from "../src/pilot/texts";
 import { freshPhone, startHarness } from "../e2e/harness";
 import { toLobby } from "../e2e/flows";
+import { callFigures, leftoversAfterCalls } from "./calls";
 
 const SIGN_IN_BUDGET_BYTES = 180 * 1024;
 const RUNS = 10;
@@ -100,6 +101,8 @@ async function main() {
     await context.close();
     console.log(`Preview button to first decoded frame, median of ${RUNS}: ${median(preview).toFixed(1)} ms`);
     console.log(`Bare getUserMedia to first decoded frame, median of ${RUNS}: ${median(bare).toFixed(1)} ms`);
+    await callFigures(h);
+    await leftoversAfterCalls();
     if (total > SIGN_IN_BUDGET_BYTES) process.exitCode = 1;
   } finally {
     await h.close();

@@ -30,9 +30,16 @@ export interface User {
 }
 
 /** A signed-in adult in the lobby with the camera (unless audio-only) and the microphone ready. */
-export async function user(h: Harness, options: { audioOnly?: boolean } = {}): Promise<User> {
+export interface UserOptions {
+  audioOnly?: boolean;
+  /** Runs on the new context before its page opens (init scripts of a test's own). */
+  setup?: (context: BrowserContext) => Promise<unknown>;
+}
+
+export async function user(h: Harness, options: UserOptions = {}): Promise<User> {
   const { page, context } = await h.newUser();
   await context.addInitScript(recordCalls);
+  await options.setup?.(context);
   const phone = freshPhone();
   await toLobby(h, page, phone);
   if (options.audioOnly) {
@@ -100,7 +107,7 @@ export const secondsShown = async (u: User) => {
 };
 
 /** Two users matched with each other, both in the free time. */
-export async function matchedPair(h: Harness, options: { audioOnly?: boolean } = {}): Promise<[User, User]> {
+export async function matchedPair(h: Harness, options: UserOptions = {}): Promise<[User, User]> {
   const a = await user(h, options);
   const b = await user(h, options);
   await join(a);
