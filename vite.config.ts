@@ -7,7 +7,8 @@ export default defineConfig({
   define: {
     __SERVICE_ORIGIN__: JSON.stringify(process.env.VELKOR_SERVICE_ORIGIN ?? "https://localhost:8443"),
     // Which media room adapter the build carries: "local" (the development relay) or "livekit".
-    __MEDIA_ADAPTER__: JSON.stringify(process.env.VELKOR_MEDIA ?? "local"),
+    // A configured LiveKit server means the build talks to it.
+    __MEDIA_ADAPTER__: JSON.stringify(process.env.VELKOR_MEDIA ?? (process.env.LIVEKIT_URL ? "livekit" : "local")),
   },
   build: { outDir: "dist", sourcemap: false, chunkSizeWarningLimit: 2000 },
 });
