@@ -8,6 +8,7 @@ import { createApp } from "./app.ts";
 import { loadOrCreateCertificate } from "./certificate.ts";
 import { createOperatorApp } from "./operator.ts";
 import { queueOptionsFrom } from "./queue.ts";
+import { LiveKitControl } from "./livekit_control.ts";
 import { MediaRelay } from "./relay/relay.ts";
 import {
   allowedPublicHosts,
@@ -102,12 +103,14 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
   if (relay !== null) {
     publicServer.on("upgrade", (request, socket, head) => relay.handleUpgrade(request, socket, head));
     state.mediaRelay = relay;
+  } else if (base.livekit !== null) {
+    state.mediaRelay = new LiveKitControl(base.livekit, log);
   }
   // Deadlines (and the rooms they close) fire on time even while no request comes in.
   state.queue.startClock();
   const stopMedia = async () => {
     state.queue.stopClock();
-    if (relay !== null && state.mediaRelay === relay) state.mediaRelay = null;
+    state.mediaRelay = null;
     await relay?.close();
   };
   let port: number;
