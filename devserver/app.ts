@@ -5,6 +5,7 @@ import { ApiError, deviceHeader, type AppEnv, type RouteContext } from "./http.t
 import { admissionRoutes } from "./routes/admission.ts";
 import { ageVerificationPageRoutes } from "./routes/age_verification_page.ts";
 import { authRoutes } from "./routes/auth.ts";
+import { callActionRoutes } from "./routes/call_actions.ts";
 import { deletionRoutes } from "./routes/deletion.ts";
 import { presenceRoutes } from "./routes/presence.ts";
 import { profileRoutes } from "./routes/profile.ts";
@@ -77,6 +78,7 @@ export function createApp(state: DevState, options: AppOptions = {}): Hono<AppEn
     presenceRoutes,
     queueRoutes,
     sessionRoutes,
+    callActionRoutes,
     deletionRoutes,
     restrictionRoutes,
   ]) {

@@ -7,8 +7,10 @@ import { z } from "zod";
 import { ApiError, invalidInput, mediaType, readJson } from "./http.ts";
 import { normalisePhone } from "./inputs.ts";
 import { profileOf } from "./routes/profile.ts";
+import type { Report } from "./reports.ts";
 import { APPEAL_OUTCOMES, REASON_CODE, type Restriction } from "./restrictions.ts";
-import { MAX_CALL_PHASE_S, type CallDurations } from "./settings.ts";
+import { moderatorHasAccess, type Review } from "./reviews.ts";
+import { MAX_CALL_PHASE_S, MAX_CREDITS, type CallDurations } from "./settings.ts";
 import { ADMISSION_STATUSES, CONSENT_VARIANTS, type DevState } from "./state.ts";
 
 const LOOPBACK_NAMES = new Set(["127.0.0.1", "localhost", "[::1]"]);
@@ -42,7 +44,18 @@ const restrictionIdBody = z.object({ id: z.string().min(1).max(64) }).strict();
 const answerBody = z.object({ id: z.string().min(1).max(64), outcome: z.enum(APPEAL_OUTCOMES) }).strict();
 const endBody = z.object({ sid: z.string().min(1).max(64) }).strict();
 const phaseSeconds = z.number().int().min(1).max(MAX_CALL_PHASE_S).optional();
-const durationsBody = z.object({ connecting_s: phaseSeconds, free_s: phaseSeconds, ending_s: phaseSeconds }).strict();
+const durationsBody = z
+  .object({ connecting_s: phaseSeconds, free_s: phaseSeconds, ending_s: phaseSeconds, paid_s: phaseSeconds })
+  .strict();
+const creditsBody = z.object({ phone: phoneText, credits: z.number().int().min(0).max(MAX_CREDITS) }).strict();
+const priceBody = z.object({ credits: z.number().int().min(1).max(MAX_CREDITS) }).strict();
+const reviewBody = z
+  .object({
+    sid: z.string().min(1).max(64),
+    moderator_name: z.string().trim().min(1).max(32).optional(),
+    sample: z.boolean().optional(),
+  })
+  .strict();
 const cutBody = z.object({ phone: phoneText, seconds: z.number().int().min(1).max(3600) }).strict();
 
 function phoneKey(typed: string | undefined): string {
@@ -52,7 +65,42 @@ function phoneKey(typed: string | undefined): string {
 }
 
 function durationsSummary(d: CallDurations) {
-  return { connecting_s: d.connectingS, free_s: d.freeS, ending_s: d.endingS };
+  return { connecting_s: d.connectingS, free_s: d.freeS, ending_s: d.endingS, paid_s: d.paidS };
+}
+
+const isoOf = (ms: number | null) => (ms === null ? null : new Date(ms).toISOString());
+
+function reportSummary(state: DevState, r: Report) {
+  return {
+    id: r.id,
+    sid: r.sid,
+    category: r.category,
+    // Gone once the account is deleted.
+    reporter: state.accountById(r.reporterId)?.phone ?? null,
+    reported: state.accountById(r.peerId)?.phone ?? null,
+    during_call: r.duringCall,
+    at: isoOf(r.at),
+  };
+}
+
+function reviewSummary(state: DevState, r: Review) {
+  const phone = (id: string) => state.accountById(id)?.phone ?? null;
+  return {
+    id: r.id,
+    sid: r.sid,
+    epoch: r.epoch,
+    status: r.status,
+    source: r.source,
+    moderator_name: r.moderatorName,
+    accepted: [...r.accepted].map(phone),
+    indicator_shown: [...r.indicated].map(phone),
+    moderator_access: moderatorHasAccess(r),
+    recording: false,
+    started_at: isoOf(r.startedAt),
+    active_since: isoOf(r.activeSince),
+    closed_at: isoOf(r.closedAt),
+    close_reason: r.closeReason,
+  };
 }
 
 function restrictionSummary(state: DevState, r: Restriction) {
@@ -163,6 +211,7 @@ export function createOperatorApp(state: DevState): Hono {
         adult_verified: a.adultVerified,
         invited: a.invited,
         sampling_opted_in: a.samplingOptedIn,
+        credits: a.credits,
         last_seen_at: a.lastSeenAt === null ? null : new Date(a.lastSeenAt).toISOString(),
       })),
       devices: state.devices.size,
@@ -188,6 +237,7 @@ export function createOperatorApp(state: DevState): Hono {
     if (body.connecting_s !== undefined) change.connectingS = body.connecting_s;
     if (body.free_s !== undefined) change.freeS = body.free_s;
     if (body.ending_s !== undefined) change.endingS = body.ending_s;
+    if (body.paid_s !== undefined) change.paidS = body.paid_s;
     return c.json(durationsSummary(state.queue.setDurations(change)));
   });
 
@@ -200,6 +250,53 @@ export function createOperatorApp(state: DevState): Hono {
     relay.cut(account.id, body.seconds);
     return c.json({ phone: account.phone, seconds: body.seconds });
   });
+
+  app.get("/operator/credits", (c) => {
+    const account = state.account(phoneKey(c.req.query("phone")));
+    if (!account) throw new ApiError(404, "no_account");
+    return c.json({ phone: account.phone, credits: account.credits });
+  });
+
+  // Made on first use, like the other per-phone settings, so a balance can be set before sign-in.
+  app.post("/operator/credits", async (c) => {
+    const body = await readJson(c, creditsBody);
+    const account = state.ensureAccount(phoneKey(body.phone));
+    account.credits = body.credits;
+    return c.json({ phone: account.phone, credits: account.credits });
+  });
+
+  app.post("/operator/price", async (c) => {
+    const body = await readJson(c, priceBody);
+    const quote = state.queue.setPrice(body.credits);
+    return c.json({ credits: quote.credits, version: quote.version });
+  });
+
+  app.get("/operator/reports", (c) => c.json({ reports: state.reports.all().map((r) => reportSummary(state, r)) }));
+
+  app.post("/operator/review", async (c) => {
+    const body = await readJson(c, reviewBody);
+    const call = state.queue.callFacts(body.sid);
+    if (!call) throw new ApiError(404, "not_found");
+    if (body.sample === true) {
+      // The announced sampling picks only calls whose two parties both opted in to it.
+      const optedIn = call.parties.every((id) => state.accountById(id)?.samplingOptedIn === true);
+      if (!state.samplingEnabled || !optedIn) throw new ApiError(409, "not_opted_in");
+    }
+    const review = state.reviews.start(call, {
+      source: body.sample === true ? "announced_sample" : "moderator_request",
+      moderatorName: body.moderator_name ?? null,
+    });
+    return c.json(reviewSummary(state, review));
+  });
+
+  app.post("/operator/review-end", async (c) => {
+    const { sid } = await readJson(c, endBody);
+    const review = state.reviews.end(sid);
+    if (!review) throw new ApiError(404, "no_open_review");
+    return c.json(reviewSummary(state, review));
+  });
+
+  app.get("/operator/reviews", (c) => c.json({ reviews: state.reviews.all().map((r) => reviewSummary(state, r)) }));
 
   app.post("/operator/restrict", async (c) => {
     const body = await readJson(c, restrictBody);

@@ -13,9 +13,17 @@ export const USAGE = `usage: npm run operator -- <command>
   state                                summary of the backend state
   queue                                tickets and calls: phases, parties' phones, recovery reports
   end <sid>                            end a call as the server would ("ended_by_operator")
-  durations [--connecting S] [--free S] [--ending S]
+  durations [--connecting S] [--free S] [--ending S] [--paid S]
                                        call phase lengths in seconds (options left out are kept)
   cut <phone> <seconds>                drop a party's media relay connection for that long
+  credits <phone> [n]                  show an account's credits, or set them to n
+  price <n>                            the price of an extension in credits (a new price version)
+  reports                              safety reports filed by the parties of calls
+  review <sid> [--moderator NAME] [--sample]
+                                       invite both parties of a call to a live review (--sample: picked
+                                       by the announced sampling; both parties must have opted in)
+  review-end <sid>                     end the open live review of a call
+  reviews                              live reviews: status, consents, moderator access
   restrict <phone> <reason> [--until ISO] [--no-appeal]
                                        restrict an account (reason e.g. harassment, sexual_content,
                                        suspected_minor, other); the planned end defaults to 7 days
@@ -45,6 +53,7 @@ class UsageError extends Error {}
 
 const json = (answer: Record<string, unknown>) => [JSON.stringify(answer, null, 2)];
 const ok = (answer: Record<string, unknown>) => ["ok", ...json(answer)];
+const credits = (answer: Record<string, unknown>) => [`${String(answer.phone)}: ${String(answer.credits)} credits`];
 
 function option(args: string[], name: string): string | undefined {
   const at = args.indexOf(name);
@@ -132,6 +141,7 @@ export function parseCommand(argv: readonly string[]): Call {
         ["--connecting", "connecting_s"],
         ["--free", "free_s"],
         ["--ending", "ending_s"],
+        ["--paid", "paid_s"],
       ] as const) {
         const value = option(args, name);
         if (value !== undefined) body[key] = wholeNumber(value, name);
@@ -148,6 +158,41 @@ export function parseCommand(argv: readonly string[]): Call {
         print: ok,
       };
     }
+    case "credits": {
+      if (args.length === 1) {
+        return { method: "GET", path: `/operator/credits?phone=${encodeURIComponent(args[0])}`, print: credits };
+      }
+      const [phone, count] = exactly(args, 2);
+      return {
+        method: "POST",
+        path: "/operator/credits",
+        body: { phone, credits: wholeNumber(count, "credits") },
+        print: credits,
+      };
+    }
+    case "price": {
+      const [count] = exactly(args, 1);
+      return { method: "POST", path: "/operator/price", body: { credits: wholeNumber(count, "price") }, print: ok };
+    }
+    case "reports":
+      exactly(args, 0);
+      return { method: "GET", path: "/operator/reports", print: json };
+    case "review": {
+      const moderator = option(args, "--moderator");
+      const sample = flag(args, "--sample");
+      const [sid] = exactly(args, 1);
+      const body: Record<string, unknown> = { sid };
+      if (moderator !== undefined) body.moderator_name = moderator;
+      if (sample) body.sample = true;
+      return { method: "POST", path: "/operator/review", body, print: ok };
+    }
+    case "review-end": {
+      const [sid] = exactly(args, 1);
+      return { method: "POST", path: "/operator/review-end", body: { sid }, print: ok };
+    }
+    case "reviews":
+      exactly(args, 0);
+      return { method: "GET", path: "/operator/reviews", print: json };
     case "restrict": {
       const until = option(args, "--until");
       const noAppeal = flag(args, "--no-appeal");

@@ -1,8 +1,11 @@
 // The whole backend state, in memory. Nothing here survives a restart, and it is not meant to hold
 // real user data: it exists so the client can be run end to end on one machine.
 import { createHmac, randomBytes, randomInt, timingSafeEqual } from "node:crypto";
-import type { MediaRelayControl } from "./media_relay.ts";
+import { CallChatRelay, liveKitPacketSender } from "./chat.ts";
+import { roomName, type MediaRelayControl } from "./media_relay.ts";
 import { CallQueue, type QueueOptions } from "./queue.ts";
+import { Reports } from "./reports.ts";
+import { LiveReviews } from "./reviews.ts";
 import { Deletions } from "./deletion.ts";
 import { Restrictions } from "./restrictions.ts";
 import { defaultTokenSecret } from "./settings.ts";
@@ -229,6 +232,11 @@ export class DevState {
   mediaRelay: MediaRelayControl | null = null;
   restrictions!: Restrictions;
   deletions!: Deletions;
+  reports!: Reports;
+  reviews!: LiveReviews;
+  chat!: CallChatRelay;
+  /** Chat packets go to this LiveKit server when one serves the media. */
+  private readonly liveKitSettings: QueueOptions["livekit"];
 
   private otpPerPhone!: RateLimiter;
   private otpPerDevice!: RateLimiter;
@@ -242,6 +250,7 @@ export class DevState {
     this.limits = { ...DEFAULT_LIMITS, ...options.limits };
     this.tokenSecret = options.tokenSecret ?? defaultTokenSecret();
     this.queue = new CallQueue(this, options.queue);
+    this.liveKitSettings = options.queue?.livekit ?? null;
     this.reset();
   }
 
@@ -264,6 +273,14 @@ export class DevState {
     this.queue.reset();
     this.restrictions = new Restrictions(this);
     this.deletions = new Deletions(this, (limit) => new RateLimiter(limit, l.rateWindowMs, this.now));
+    this.reports = new Reports(this.now);
+    this.reviews = new LiveReviews(this.now);
+    const liveKit = this.liveKitSettings;
+    this.chat = new CallChatRelay({
+      now: this.now,
+      relay: () => this.mediaRelay,
+      liveKit: liveKit ? liveKitPacketSender(liveKit, (line) => console.log(line)) : null,
+    });
     this.otpPerPhone = new RateLimiter(l.otpRequestsPerPhone, l.rateWindowMs, this.now);
     this.otpPerDevice = new RateLimiter(l.otpRequestsPerDevice, l.rateWindowMs, this.now);
     this.otpFailuresPerDevice = new RateLimiter(l.otpFailuresPerDevice, l.rateWindowMs, this.now);
@@ -305,7 +322,7 @@ export class DevState {
       adultVerified: false,
       birthDate: null,
       restricted: false,
-      credits: 0,
+      credits: this.queue.startCredits,
       invited: false,
       samplingOptedIn: false,
       lastSeenAt: null,
@@ -327,6 +344,12 @@ export class DevState {
     const pending = this.lastChallengeByPhone.get(account.phone);
     if (pending) pending.closed = true;
     for (const family of this.families.values()) if (family.accountId === account.id) this.revokeFamily(family.id);
+  }
+
+  /** A call has closed: its review ends and its chat is over. */
+  callClosed(sid: string, epoch: number): void {
+    this.reviews.callClosed(sid);
+    this.chat.callClosed(roomName(sid, epoch));
   }
 
   // ---- sign-in codes ----

@@ -16,7 +16,9 @@ import type {
   RoomDisconnectReason,
   RoomEventListener,
   TimerHandle,
+  TrackSource,
 } from "../platform/ports";
+import type { RoomDataSubscriber } from "../call_chat/call_chat";
 import { StateObject } from "../ui/state_object";
 import type { CallRef } from "./call_ref";
 import type { PageDialog } from "./dialogs";
@@ -36,6 +38,11 @@ import * as camera from "./camera";
 import * as microphone from "./microphone";
 import * as review from "./review";
 import * as deadline from "./deadline";
+import * as safety from "./safety";
+import * as extension from "./extension";
+import type { ExtensionAction } from "./extension";
+import * as account from "./account";
+import type { FullPage } from "./account";
 
 const TICK_MS = 600;
 
@@ -68,6 +75,8 @@ export class PilotPageState extends StateObject {
   _peerAudioMuted = false;
   _room: MediaRoom | undefined = undefined;
   _roomEvents: RoomEventListener | undefined = undefined;
+  /** Hear the current room's data packets (the call's chat); the room itself has only the page's listener. */
+  readonly _roomData = new Set<RoomDataSubscriber>();
   _ticker: TimerHandle | undefined = undefined;
   _deadlineTimer: TimerHandle | undefined = undefined;
   _recoveryTimer: TimerHandle | undefined = undefined;
@@ -99,8 +108,10 @@ export class PilotPageState extends StateObject {
   _reviewPaused = false;
   _notice: string | undefined = undefined;
 
-  /** The modal question the page is asking, if any (birthday picker, invitation code). */
+  /** The modal question the page is asking, if any (birthday picker, invitation code, report category). */
   _dialog: PageDialog | undefined = undefined;
+  /** The page pushed over this one (account deletion, restrictions), if any. */
+  _fullPage: FullPage | undefined = undefined;
 
   private _stopObserving: (() => void) | undefined = undefined;
 
@@ -139,6 +150,11 @@ export class PilotPageState extends StateObject {
 
   // ------------------------------------------------------------ life of the page
 
+  /** The start-up action runs from the first frame on, so the first frame is already busy. */
+  override prepare(): void {
+    this._working = true;
+  }
+
   override init(): void {
     super.init();
     this.initState();
@@ -146,6 +162,8 @@ export class PilotPageState extends StateObject {
 
   initState(): void {
     this._stopObserving = this.platform.lifecycle.observe((state) => this.didChangeAppLifecycleState(state));
+    // The flag prepare() set belongs to the start-up action, which _run takes over here.
+    this._working = false;
     void this._run(async () => {
       this._api = new PilotApi(this.origin, this.platform);
       if (await this._api.initialize()) await this._loadProfile();
@@ -182,6 +200,7 @@ export class PilotPageState extends StateObject {
     // The page is gone: the teardown's failures have nobody left to tell.
     void this._disconnect().catch(() => undefined);
     this._dialog?.close(undefined);
+    this._fullPage?.close();
     super.dispose();
   }
 
@@ -288,6 +307,16 @@ export class PilotPageState extends StateObject {
   _sendRecoveryQuality = (call: CallRef, timedOut: boolean): Promise<void> =>
     recovery.sendRecoveryQuality(this, call, timedOut);
 
+  // ------------------------------------------------------------ paid extension
+
+  get _canUseCallActions(): boolean {
+    return extension.canUseCallActions(this);
+  }
+  get _canCommitExtension(): boolean {
+    return extension.canCommitExtension(this);
+  }
+  _changeExtension = (action: ExtensionAction): Promise<void> => extension.changeExtension(this, action);
+
   // ------------------------------------------------------------ local media
 
   _startPreview = (): Promise<void> => camera.startPreview(this);
@@ -302,4 +331,20 @@ export class PilotPageState extends StateObject {
   _toggleMicrophone = (): Promise<void> => microphone.toggleMicrophone(this);
   _setSpeakerPreference = (preferred: boolean): Promise<void> => microphone.setSpeakerPreference(this, preferred);
   _prepareBluetoothHeadset = (): Promise<void> => microphone.prepareBluetoothHeadset(this);
+
+  // ------------------------------------------------------------ reports and blocking
+
+  _report = (options?: { activeSid?: string }): Promise<void> => safety.report(this, options);
+  _block = (): Promise<void> => safety.block(this);
+
+  // ------------------------------------------------------------ live review
+
+  _setReviewMediaPaused = (room: MediaRoom, paused: boolean): void => review.setReviewMediaPaused(this, room, paused);
+  _canResumeReviewMedia = (room: MediaRoom, source: TrackSource): boolean =>
+    review.canResumeReviewMedia(this, room, source);
+
+  // ------------------------------------------------------------ account pages
+
+  _openDeletion = (): Promise<void> => account.openDeletion(this);
+  _openRestrictions = (): Promise<void> => account.openRestrictions(this);
 }

@@ -7,6 +7,7 @@ import {
   type HttpRequest,
   type RandomSource,
   type SecureStore,
+  type SharedLocks,
 } from "../platform/ports.ts";
 import { base64Url, hexLower } from "./encoding.ts";
 import { isJsonObject, isTrue, memberOf, textOf, type JsonObject } from "./json.ts";
@@ -19,6 +20,8 @@ export interface PilotApiPlatform {
   http: Http;
   secureStore: SecureStore;
   random: RandomSource;
+  /** Shared by every page of the app; without it, refreshes are ordered within this client only. */
+  locks?: SharedLocks;
 }
 
 // Scheme "://" authority, read from the raw text: the URL parser quietly repairs "https:///host",
@@ -39,12 +42,15 @@ export class PilotApi {
   _refreshing: Promise<boolean> | null = null;
   readonly _http: Http;
   readonly _random: RandomSource;
+  readonly _locks: SharedLocks | undefined;
+  _disposed = false;
 
   constructor(origin: string, platform: PilotApiPlatform) {
     this._origin = PilotApi._validated(origin);
     this._storage = platform.secureStore;
     this._http = platform.http;
     this._random = platform.random;
+    this._locks = platform.locks;
   }
 
   static _validated(origin: string): URL {
@@ -88,6 +94,9 @@ export class PilotApi {
   ): Promise<JsonObject> {
     // Appended to the origin's root (its own path is ignored); even "//x" cannot change the host.
     if (!path.startsWith("/")) throw new Error(`request path must begin with "/": ${path}`);
+    // Whatever was still on its way when the page went (a start-up reading the store, a retry after a
+    // refresh) ends here: a disposed client sends nothing.
+    if (this._disposed) throw new PlatformFailure("local", "the backend client was disposed");
     const headers: Array<readonly [string, string]> = [["X-Device-Id", this.deviceId ?? ""]];
     if (access != null) headers.push(["Authorization", `Bearer ${access}`]);
     if (key != null) headers.push(["Idempotency-Key", key]);
@@ -121,7 +130,10 @@ export class PilotApi {
     try {
       value = JSON.parse(new TextDecoder("utf-8", { fatal: true }).decode(body));
     } catch (e) {
-      throw new PlatformFailure("decode", `answer body is not JSON text: ${e instanceof Error ? e.message : String(e)}`);
+      throw new PlatformFailure(
+        "decode",
+        `answer body is not JSON text: ${e instanceof Error ? e.message : String(e)}`,
+      );
     }
     if (!isJsonObject(value)) throw new PlatformFailure("decode", "answer body is not a JSON object");
     return value;
@@ -144,7 +156,7 @@ export class PilotApi {
   }
 
   dispose(): void {
-    // The closed client stays in place: a stray late request then fails instead of opening a new one.
+    this._disposed = true;
     this._client?.close();
   }
 
@@ -186,7 +198,13 @@ export class PilotApi {
   /** Every caller that arrives while a refresh runs shares it. */
   _refresh(): Promise<boolean> {
     if (this._refreshing !== null) return this._refreshing;
-    const task: Promise<boolean> = this._renew().finally(() => {
+    // Other pages of the app (tabs of the same origin) share the stored refresh token, and the backend
+    // takes a second use of a rotated one for theft and ends the session everywhere. So a refresh holds
+    // a lock they share, from reading the stored token until the rotated one is stored: whoever comes
+    // next reads the newer token, and no token is sent twice.
+    const renew = () => this._renew();
+    const locked = this._locks?.withLock(this._prefix + ".refresh", renew) ?? renew();
+    const task: Promise<boolean> = locked.finally(() => {
       if (this._refreshing === task) this._refreshing = null;
     });
     this._refreshing = task;
@@ -251,5 +269,40 @@ export class PilotApi {
   async verify(challengeId: string, code: string): Promise<void> {
     const answer = await this._send("POST", "/v1/auth/otp/verify", { challenge_id: challengeId, code });
     await this._save(answer);
+  }
+
+  // ------------------------------------------------------------------ account deletion
+
+  /** Answers the challenge id; the answer is alike whether or not the phone has an account. */
+  async requestDeletionOtp(phone: string, signedIn: boolean): Promise<string> {
+    const answer = await this._deletionRequest("otp", { phone }, signedIn);
+    const challengeId = textOf(answer, "challenge_id");
+    if (challengeId === undefined) throw new PlatformFailure("malformed", "deletion code answer without challenge id");
+    return challengeId;
+  }
+
+  confirmDeletion(challengeId: string, code: string, receipt: string, signedIn: boolean): Promise<JsonObject> {
+    return this._deletionRequest("confirm", { challenge_id: challengeId, code, receipt, acknowledged: true }, signedIn);
+  }
+
+  /** Never with a session: after a deletion there is none, and the receipt is what proves the request. */
+  deletionStatus(receipt: string): Promise<JsonObject> {
+    return this._deletionRequest("status", { receipt }, false);
+  }
+
+  /** A new receipt, stored before it is handed out, so that it outlives a lost answer or a restart. */
+  async prepareDeletionReceipt(): Promise<string> {
+    const receipt = base64Url(this._randomBytes(32), false);
+    await this._storage.write(this._prefix + ".deletion-receipt", receipt);
+    return receipt;
+  }
+
+  async savedDeletionReceipt(): Promise<string | undefined> {
+    return (await this._storage.read(this._prefix + ".deletion-receipt")) ?? undefined;
+  }
+
+  _deletionRequest(name: "otp" | "confirm" | "status", body: JsonObject, signedIn: boolean): Promise<JsonObject> {
+    const path = "/v1/account/deletion/" + name;
+    return signedIn ? this.signed("POST", path, body) : this._send("POST", path, body);
   }
 }

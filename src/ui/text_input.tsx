@@ -9,18 +9,45 @@ export interface TextInputProps {
   onChange: (value: string) => void;
   type?: string;
   autoFocus?: boolean;
+  disabled?: boolean;
   /** Keyboard, autofill and length attributes of the input element itself. */
   htmlInput?: InputHTMLAttributes<HTMLInputElement>;
+  /**
+   * At most this many characters, counted as code points (an emoji is one); input beyond them is cut.
+   * The element's own `maxLength` counts UTF-16 units, in which an emoji is two.
+   */
+  maxCharacters?: number;
+}
+
+/** The first `max` code points of `text`. */
+export function firstCharacters(text: string, max: number): string {
+  let units = 0;
+  let count = 0;
+  for (const character of text) {
+    if (count === max) return text.slice(0, units);
+    units += character.length;
+    count++;
+  }
+  return text;
 }
 
 /**
  * A one-line outlined input with a floating label. TextField would bring every input variant and
  * the select along, which the first screen cannot afford.
  */
-export function TextInput({ label, value, onChange, type, autoFocus, htmlInput }: TextInputProps) {
+export function TextInput({
+  label,
+  value,
+  onChange,
+  type,
+  autoFocus,
+  disabled,
+  htmlInput,
+  maxCharacters,
+}: TextInputProps) {
   const id = useId();
   return (
-    <FormControl fullWidth variant="outlined">
+    <FormControl fullWidth variant="outlined" disabled={disabled}>
       <InputLabel htmlFor={id}>{label}</InputLabel>
       <OutlinedInput
         id={id}
@@ -28,7 +55,10 @@ export function TextInput({ label, value, onChange, type, autoFocus, htmlInput }
         type={type}
         autoFocus={autoFocus}
         value={value}
-        onChange={(e) => onChange(e.target.value)}
+        onChange={(e) => {
+          const text = e.target.value;
+          onChange(maxCharacters === undefined ? text : firstCharacters(text, maxCharacters));
+        }}
         inputProps={htmlInput}
       />
     </FormControl>

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { texts } from "../texts";
-import { accountMenuEntries, canCommitExtension, mainContent, shownVideo, type MainContent } from "./conditions";
+import { accountMenuEntries, mainContent, shownVideo, type MainContent } from "./conditions";
 import { fakeCameraTrack, fakePeerTrack, PROFILES, screenPage } from "./testing/fake_platform";
 import type { JsonObject } from "../../pilot_api/json";
 
@@ -31,11 +31,29 @@ describe("the main area's content", () => {
 
 describe("the account menu", () => {
   it.each([
-    { name: "signed out", setup: {}, entries: [] },
-    { name: "signed in", setup: { profile: PROFILES.fresh }, entries: [texts.signOut] },
-    { name: "restricted without a profile", setup: { restricted: true }, entries: [texts.signOut] },
-  ])("$name", ({ setup, entries }) => {
-    expect(accountMenuEntries(screenPage(setup)).map((e) => e.label)).toEqual(entries);
+    { name: "signed out: deletion alone", setup: {}, queued: false, entries: [texts.deleteAccountMenu] },
+    {
+      name: "signed in",
+      setup: { profile: PROFILES.fresh },
+      queued: false,
+      entries: [texts.restrictionsMenu, texts.deleteAccountMenu, texts.signOut],
+    },
+    {
+      name: "signed in, queued or in a call",
+      setup: { profile: PROFILES.adult },
+      queued: true,
+      entries: [texts.deleteAccountMenu, texts.signOut],
+    },
+    {
+      name: "restricted without a profile",
+      setup: { restricted: true },
+      queued: false,
+      entries: [texts.deleteAccountMenu, texts.signOut],
+    },
+  ])("$name", ({ setup, queued, entries }) => {
+    const page = screenPage(setup);
+    page._queued = queued;
+    expect(accountMenuEntries(page).map((e) => e.label)).toEqual(entries);
   });
 });
 
@@ -109,6 +127,6 @@ describe("whether both parties' media allow the call or an extension to start", 
       _peerVideoMuted: peerCamera,
       _peerAudioMuted: peerMic,
     });
-    expect(canCommitExtension(page)).toBe(can);
+    expect(page._canCommitExtension).toBe(can);
   });
 });

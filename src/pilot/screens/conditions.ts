@@ -54,20 +54,6 @@ export function showsMediaRow(page: PilotPageState): boolean {
   );
 }
 
-/**
- * Whether both parties' media allow starting the call or an extension. The page does not hold this gate
- * yet, so the screen reads the same media flags itself.
- */
-export function canCommitExtension(page: PilotPageState): boolean {
-  return (
-    page._microphoneOn &&
-    (page._audioOnly || page._cameraOn) &&
-    !page._reviewPaused &&
-    (page._audioOnly || !page._peerVideoMuted) &&
-    !page._peerAudioMuted
-  );
-}
-
 /** A report on the call in progress is offered once the call is past its reservation. */
 export const showsReportThisCall = (page: PilotPageState): boolean =>
   page._session !== undefined && phaseOf(page) !== "reserved";
@@ -100,14 +86,16 @@ export function mainContent(page: PilotPageState): MainContent {
 }
 
 export interface MenuEntry {
-  // Restrictions and deletion join here once their pages exist.
-  value: "logout";
+  value: "restrictions" | "delete" | "logout";
   label: string;
 }
 
-/** The account menu's entries, built afresh each time the menu opens. */
+/** The account menu's entries, built afresh each time the menu opens. Deletion is offered signed out too. */
 export function accountMenuEntries(page: PilotPageState): MenuEntry[] {
   const entries: MenuEntry[] = [];
-  if (page._profile !== undefined || page._restricted) entries.push({ value: "logout", label: texts.signOut });
+  const signedIn = page._profile !== undefined;
+  if (signedIn && !page._queued) entries.push({ value: "restrictions", label: texts.restrictionsMenu });
+  entries.push({ value: "delete", label: texts.deleteAccountMenu });
+  if (signedIn || page._restricted) entries.push({ value: "logout", label: texts.signOut });
   return entries;
 }

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, screen, waitFor, within } from "@testing-library/react";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import type { PilotPageState } from "../page";
 import { texts } from "../texts";
 import { PROFILES, screenPage, type PageSetup } from "./testing/fake_platform";
@@ -26,7 +26,7 @@ describe("the app bar", () => {
   });
 
   it.each([
-    { name: "signed out: no entry", setup: {}, busy: false, enabled: false },
+    { name: "signed out: deletion is offered", setup: {}, busy: false, enabled: true },
     { name: "signed in", setup: { profile: PROFILES.fresh }, busy: false, enabled: true },
     { name: "signed in, busy", setup: { profile: PROFILES.fresh }, busy: true, enabled: false },
     { name: "restricted without a profile", setup: { restricted: true }, busy: false, enabled: true },
@@ -44,13 +44,23 @@ describe("the app bar", () => {
     expect((await screen.findByRole("tooltip")).textContent).toBe(texts.accountMenuTooltip);
   });
 
-  it("offers sign-out and runs it", async () => {
+  it("runs each entry's operation: deletion and sign-out through the runner, restrictions directly", async () => {
     const { page, run } = drawFrame({ profile: PROFILES.fresh });
+    const openRestrictions = vi.spyOn(page, "_openRestrictions").mockResolvedValue();
+    const choose = async (label: string) => {
+      fireEvent.click(menuButton());
+      fireEvent.click(within(await screen.findByRole("menu")).getByRole("menuitem", { name: label }));
+    };
     fireEvent.click(menuButton());
     const items = within(await screen.findByRole("menu")).getAllByRole("menuitem");
-    expect(items.map((i) => i.textContent)).toEqual([texts.signOut]);
-    fireEvent.click(items[0]);
-    expect(run).toHaveBeenCalledWith(page._logout);
+    expect(items.map((i) => i.textContent)).toEqual([texts.restrictionsMenu, texts.deleteAccountMenu, texts.signOut]);
+    fireEvent.click(items[2]);
+    expect(run).toHaveBeenLastCalledWith(page._logout);
+    await choose(texts.deleteAccountMenu);
+    expect(run).toHaveBeenLastCalledWith(page._openDeletion);
+    await choose(texts.restrictionsMenu);
+    expect(openRestrictions).toHaveBeenCalledTimes(1);
+    expect(run).toHaveBeenCalledTimes(2);
   });
 });
 
@@ -65,13 +75,18 @@ describe("the main area", () => {
     expect(await screen.findByText(shows)).toBeTruthy();
   });
 
-  it("a restricted account sees neither content, tail nor message line", () => {
+  it("a restricted account sees the restrictions panel alone: no content, tail or message line", async () => {
     drawFrame({ restricted: true, profile: PROFILES.adult }, (p) => {
       p._notice = "x";
       p._working = true;
     });
     const main = screen.getByRole("main");
-    expect(main.textContent).toBe("");
+    // The panel's own load is refused here (no session); its message shows once it is done.
+    await within(main).findByText(texts.restrictionRequestFailed);
+    expect(within(main).getByRole("heading").textContent).toBe(texts.restrictionsHeading);
+    expect(main.textContent).not.toContain("x");
+    expect(within(main).queryByText(texts.titlePreparing)).toBeNull();
+    expect(within(main).queryByText(texts.reportPreviousCall)).toBeNull();
     expect(screen.queryByRole("progressbar")).toBeNull();
   });
 
@@ -86,8 +101,6 @@ describe("the main area", () => {
     await screen.findByRole("main");
     const button = screen.queryByRole("button", { name: texts.reportPreviousCall });
     expect(button !== null).toBe(report);
-    // Reporting arrives with the safety actions.
-    if (button !== null) expect(button.hasAttribute("disabled")).toBe(true);
   });
 
   it("tail: the progress bar while busy and the message line below the content", async () => {

@@ -1,7 +1,6 @@
 import { lazy, Suspense, useState, type MouseEvent } from "react";
 import AppBar from "@mui/material/AppBar";
 import Box from "@mui/material/Box";
-import Button from "@mui/material/Button";
 import IconButton from "@mui/material/IconButton";
 import LinearProgress from "@mui/material/LinearProgress";
 import SvgIcon from "@mui/material/SvgIcon";
@@ -12,6 +11,8 @@ import type { PilotPageState } from "../page";
 import { texts } from "../texts";
 import { accountMenuEntries, mainContent, policyAccepted, showsCallBar, type MenuEntry } from "./conditions";
 import { FullPages, RestrictedArea } from "./account_pages";
+import { reviewBannerForPage, reviewBannerKey } from "./review_banner_for_page";
+import { ReportPreviousCallButton } from "./safety_buttons";
 import { SignInContent } from "./sign_in";
 
 // Only the sign-in is in the first bundle; later screens arrive when they are first needed.
@@ -21,11 +22,14 @@ const CallPanel = lazy(() => import("./call_panel"));
 const CallBar = lazy(() => import("./call_bar"));
 const BirthdayDialog = lazy(() => import("./birthday_dialog"));
 const InviteDialog = lazy(() => import("./invite_dialog"));
+const ReportDialog = lazy(() => import("./report_dialog"));
 const AccountMenuList = lazy(() => import("./account_menu"));
+const LiveReviewBanner = lazy(() => import("../../live_review/LiveReviewBanner"));
 
 /** App bar, the main area chosen by the page's state, and the page's open question. */
 export function Frame({ page }: { page: PilotPageState }) {
   const content = mainContent(page);
+  const review = reviewBannerForPage(page);
   return (
     <Box
       sx={{
@@ -48,7 +52,11 @@ export function Frame({ page }: { page: PilotPageState }) {
           <AccountMenu page={page} />
         </Toolbar>
       </AppBar>
-      {/* The live review banner stands here during a call. */}
+      {review !== undefined && (
+        <Suspense fallback={null}>
+          <LiveReviewBanner key={reviewBannerKey(review)} {...review} />
+        </Suspense>
+      )}
       <Box component="main" sx={{ flex: 1, minHeight: 0, overflowY: "auto" }}>
         {content === "restricted" ? (
           <RestrictedArea page={page} />
@@ -72,6 +80,7 @@ export function Frame({ page }: { page: PilotPageState }) {
       <Suspense fallback={null}>
         {page._dialog?.kind === "birthday" && <BirthdayDialog dialog={page._dialog} />}
         {page._dialog?.kind === "invite" && <InviteDialog dialog={page._dialog} />}
+        {page._dialog?.kind === "report" && <ReportDialog dialog={page._dialog} />}
       </Suspense>
       <FullPages page={page} />
     </Box>
@@ -81,12 +90,7 @@ export function Frame({ page }: { page: PilotPageState }) {
 function Tail({ page }: { page: PilotPageState }) {
   return (
     <>
-      {policyAccepted(page) && (
-        // Reports of the previous call arrive with the safety actions; until then it stays disabled.
-        <Button variant="text" disabled>
-          {texts.reportPreviousCall}
-        </Button>
-      )}
+      {policyAccepted(page) && <ReportPreviousCallButton page={page} />}
       {page._busy && <LinearProgress sx={{ height: 2 }} />}
       {page._notice !== undefined && (
         <Typography role="status" data-testid="notice">

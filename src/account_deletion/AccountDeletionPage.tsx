@@ -1,0 +1,100 @@
+import Button from "@mui/material/Button";
+import Checkbox from "@mui/material/Checkbox";
+import Divider from "@mui/material/Divider";
+import FormControlLabel from "@mui/material/FormControlLabel";
+import LinearProgress from "@mui/material/LinearProgress";
+import Stack from "@mui/material/Stack";
+import Typography from "@mui/material/Typography";
+import type { PilotApi } from "../pilot_api/pilot_api";
+import { texts } from "../pilot/texts";
+import { FullPage } from "../ui/full_page";
+import { boundTo, TextInput } from "../ui/text_input";
+import { useStateObject } from "../ui/use_state_object";
+import { AccountDeletionPageState } from "./account_deletion";
+
+export interface AccountDeletionPageProps {
+  api: PilotApi;
+  /** Opened with a signed-in (or restricted) session: authenticated calls, and sign-out once deleted. */
+  signedIn: boolean;
+  /** Called once, when this page sees its own deletion confirmed while signed in. */
+  onDeleted: () => void;
+  /** Closes the page; offered while nothing is pending. */
+  onClose: () => void;
+}
+
+// Phone numbers, codes and receipts read left to right even in the right-to-left layout.
+const LTR = { dir: "ltr" } as const;
+const NO_SUGGESTIONS = { autoCorrect: "off", autoComplete: "off", autoCapitalize: "off", spellCheck: false } as const;
+
+export default function AccountDeletionPage({ api, signedIn, onDeleted, onClose }: AccountDeletionPageProps) {
+  const page = useStateObject(() => new AccountDeletionPageState(api, signedIn, onDeleted));
+  const pending = page._pending;
+  return (
+    <FullPage title={texts.deletionTitle} backLabel={texts.back} canGoBack={!pending} onBack={onClose}>
+      <Stack spacing={2} sx={{ p: 2 }}>
+        <Typography>{texts.deletionWhatIsRemoved}</Typography>
+        <Typography>{texts.deletionWhatIsKept}</Typography>
+        {!page._done && (
+          <>
+            <TextInput
+              label={texts.deletionPhoneLabel}
+              {...boundTo(page._phoneController)}
+              type="tel"
+              disabled={pending}
+              htmlInput={{ ...LTR, inputMode: "tel", autoComplete: "tel", maxLength: 32 }}
+            />
+            <Button variant="outlined" disabled={pending} onClick={() => void page._run(page._request)}>
+              {texts.deletionSendCode}
+            </Button>
+            {page._challengeId !== undefined && (
+              <>
+                <TextInput
+                  label={texts.deletionCodeLabel}
+                  {...boundTo(page._codeController)}
+                  disabled={pending}
+                  htmlInput={{
+                    ...LTR,
+                    inputMode: "numeric",
+                    pattern: "[0-9]*",
+                    autoComplete: "one-time-code",
+                    maxLength: 6,
+                  }}
+                />
+                <FormControlLabel
+                  disabled={pending}
+                  control={
+                    <Checkbox checked={page._acknowledged} onChange={(_, checked) => page._setAcknowledged(checked)} />
+                  }
+                  label={texts.deletionAcknowledge}
+                />
+                <Button
+                  variant="contained"
+                  disabled={pending || !page._acknowledged}
+                  onClick={() => void page._run(page._confirm)}
+                >
+                  {texts.deletionConfirm}
+                </Button>
+              </>
+            )}
+            <Divider />
+          </>
+        )}
+        <Typography>{texts.deletionKeepReceipt}</Typography>
+        <TextInput
+          label={texts.deletionReceiptLabel}
+          {...boundTo(page._receiptController)}
+          disabled={pending}
+          htmlInput={{ ...LTR, ...NO_SUGGESTIONS, maxLength: 43 }}
+        />
+        <Button variant="outlined" disabled={pending} onClick={() => void page._run(page._check)}>
+          {texts.deletionCheckStatus}
+        </Button>
+        {pending && <LinearProgress />}
+        {/* Present from the start, so that screen readers announce each new message. */}
+        <Typography role="status" aria-live="polite">
+          {page._message}
+        </Typography>
+      </Stack>
+    </FullPage>
+  );
+}
