@@ -127,8 +127,9 @@ function roomHandlers(page: PilotPageState, call: CallRef, room: MediaRoom): Roo
     disconnected(reason) {
       page._handleRoomClosed(call, room, reason);
     },
-    dataReceived() {
-      // Chat packets are read by the call's chat, which listens for itself.
+    dataReceived(payload, topic, participant) {
+      // The room has one listener, this one: the call's chat hears its packets through the page.
+      for (const subscriber of [...page._roomData]) subscriber({ room, payload, topic, participant });
     },
   };
 }

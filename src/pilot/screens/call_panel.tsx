@@ -4,6 +4,7 @@ import Typography from "@mui/material/Typography";
 import { PilotMediaControls } from "../../pilot_media/PilotMediaControls";
 import type { PilotPageState } from "../page";
 import { texts } from "../texts";
+import { CallChatForPage } from "./call_chat_for_page";
 import { callPanelTitle } from "./call_panel_title";
 import { CommitHint, PeerMuteNotes, ReconnectionLine, SecondsLine, SessionActions } from "./call_status";
 import { showsMediaRow, showsSeconds, shownVideo } from "./conditions";
@@ -32,6 +33,7 @@ export default function CallPanel({ page }: { page: PilotPageState }) {
         </Stack>
       )}
       {inCall && <SessionActions page={page} />}
+      {inCall && <CallChatForPage page={page} />}
       {inCall && <PeerAudio page={page} />}
     </Stack>
   );
