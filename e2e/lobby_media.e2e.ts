@@ -16,6 +16,23 @@ const recordTracks = () => {
   };
 };
 
+// A camera permission prompt over the page: it takes the focus while the camera opens and gives it back
+// when the user answers, before the browser hands the stream over.
+const promptOnOpen = () => {
+  const w = window as unknown as { __prompting: boolean; __answer: () => void };
+  w.__prompting = false;
+  const original = navigator.mediaDevices.getUserMedia.bind(navigator.mediaDevices);
+  navigator.mediaDevices.getUserMedia = async (constraints) => {
+    if (!constraints?.video) return original(constraints);
+    w.__prompting = true;
+    window.dispatchEvent(new FocusEvent("blur"));
+    await new Promise<void>((resolve) => (w.__answer = resolve));
+    w.__prompting = false;
+    window.dispatchEvent(new FocusEvent("focus"));
+    return original(constraints);
+  };
+};
+
 const liveTracks = (page: Page) =>
   page.evaluate(() =>
     (window as unknown as { __opened: MediaStreamTrack[] }).__opened
@@ -50,7 +67,7 @@ afterAll(async () => {
 });
 
 describe("lobby camera and microphone", () => {
-  it("opens the preview, flips, switches off and on, saves data, and closes with every track ended", async () => {
+  it("opens the preview, flips, saves data, prepares the microphone, and closes with every track ended", async () => {
     const { page, context } = await h.newUser();
     await context.addInitScript(recordTracks);
     await toLobby(h, page, freshPhone());
@@ -83,6 +100,24 @@ describe("lobby camera and microphone", () => {
     await context.close();
   });
 
+  it("keeps the camera that opens behind a permission prompt, and the prepared microphone", async () => {
+    const { page, context } = await h.newUser();
+    await context.addInitScript(promptOnOpen);
+    await context.addInitScript(recordTracks);
+    await toLobby(h, page, freshPhone());
+    await page.getByRole("button", { name: texts.prepareMicrophone }).click();
+    await page.getByText(texts.microphoneReady).waitFor();
+    await page.getByRole("button", { name: texts.startPreview }).click();
+    await page.waitForFunction(() => (window as unknown as { __prompting: boolean }).__prompting);
+    // The page is covered but still visible: it waits, it does not leave.
+    expect(await page.getByText(texts.microphoneReady).isVisible()).toBe(true);
+    await page.evaluate(() => (window as unknown as { __answer: () => void }).__answer());
+    await expectFrames(page);
+    expect(await liveTracks(page)).toEqual(["video"]);
+    expect(await page.getByText(texts.microphoneReady).isVisible()).toBe(true);
+    await context.close();
+  });
+
   it("shows the message and keeps the lobby usable when the camera is refused", async () => {
     const { page, context } = await h.newUser({ media: false });
     await context.addInitScript(recordTracks);
@@ -95,7 +130,7 @@ describe("lobby camera and microphone", () => {
     await context.close();
   });
 
-  it("switches the camera off and on without leaving a track behind, and audio-only drops it", async () => {
+  it("drops an open preview for audio-only calls without leaving a track behind", async () => {
     const { page, context } = await h.newUser();
     await context.addInitScript(recordTracks);
     await toLobby(h, page, freshPhone());

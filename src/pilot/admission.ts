@@ -1,4 +1,4 @@
-import { textOf, type JsonObject } from "../pilot_api/json";
+import { memberOf, type JsonObject } from "../pilot_api/json";
 import type { PilotPageState } from "./page";
 import { requireApi } from "./sign_in";
 import { texts } from "./texts";
@@ -24,9 +24,14 @@ export async function loadPilotAdmission(page: PilotPageState): Promise<void> {
   }
 }
 
-/** The admission's status; an absent object or member counts as open. */
+/** A status that is no text: the queue is closed, like any status without a meaning of its own. */
+export const UNREADABLE_STATUS = "unreadable";
+
+/** The admission's status. Only an absent object or member counts as open. */
 export function admissionStatus(admission: JsonObject | undefined): string {
-  return (admission === undefined ? undefined : textOf(admission, "status")) ?? "open";
+  const status = memberOf(admission, "status");
+  if (status === undefined) return "open";
+  return typeof status === "string" ? status : UNREADABLE_STATUS;
 }
 
 export async function redeemInvite(page: PilotPageState): Promise<void> {

@@ -208,14 +208,30 @@ describe("during a live review pause", () => {
     expect(track.operations).not.toContain("mute:stop");
     await page._run(page._toggleCamera);
     expect(page._cameraOn).toBe(false);
-    await page._run(page._flipCamera);
-    expect(track.operations).not.toContain("restart");
 
     page._microphoneOn = true;
     await page._run(page._toggleMicrophone);
     expect(page._microphoneOn).toBe(false);
     await page._run(page._toggleMicrophone);
     expect(page._microphoneOn).toBe(false);
+    page.dispose();
+  });
+
+  it.each([
+    ["in the lobby", false],
+    ["in a call", true],
+  ])("a flip of a camera that is on does nothing %s", async (_name, attached) => {
+    const { page, media } = await lobby();
+    await page._run(page._startPreview);
+    const track = shown(page)!;
+    track.attached = attached;
+    page._reviewPaused = true;
+    expect(page._cameraOn).toBe(true);
+    await page._run(page._flipCamera);
+    expect(shown(page)).toBe(track);
+    expect(track.operations).toEqual(["create"]);
+    expect(media.tracks).toHaveLength(1);
+    expect(page._cameraPosition).toBe("front");
     page.dispose();
   });
 

@@ -2,6 +2,7 @@ import { describe, expect, it } from "vitest";
 import { texts } from "./texts";
 import { adultProfile, idle, scriptedPage, settle } from "./testing/page_fixture";
 import { dateText, hasAdultProfile } from "./eligibility";
+import { admissionStatus } from "./admission";
 import type { PilotPageState } from "./page";
 
 const closeInvite = (page: PilotPageState, entered: string | undefined) => {
@@ -113,6 +114,24 @@ describe("the birthday picker", () => {
   });
 });
 
+describe("the birthday picker after a saved consent", () => {
+  it("starts again at 1 January 25 years back", async () => {
+    const birthday = { ...adultProfile, pilot_declaration_allowed: false, pilot_adult_declared: false };
+    const { page, http } = await started(birthday);
+    const year = new Date().getFullYear();
+    page._birthDate = new Date(1990, 2, 5);
+    page._consentChecked = true;
+    http.json(200, { ...birthday, policy_accepted: true });
+    await page._run(page._saveConsent);
+    const picking = page._selectBirthday();
+    const dialog = page._dialog;
+    expect(dialog?.kind === "birthday" && dialog.initial).toEqual(new Date(year - 25, 0, 1));
+    dialog?.close(undefined);
+    await picking;
+    page.dispose();
+  });
+});
+
 describe("the external age verification", () => {
   it.each([
     ["https://verify.example/start?x=1", true],
@@ -140,6 +159,20 @@ describe("the external age verification", () => {
 });
 
 describe("admission, invitations and sampling", () => {
+  it.each<[string, Record<string, unknown> | undefined, boolean]>([
+    ["no admission object", undefined, true],
+    ["no status", { opens_next: "2030-01-01T08:00:00Z" }, true],
+    ["open", { status: "open" }, true],
+    ["window_full", { status: "window_full" }, false],
+    ["a status of its own", { status: "maintenance" }, false],
+    ["a number", { status: 5 }, false],
+    ["true", { status: true }, false],
+    ["null", { status: null }, false],
+    ["an object", { status: { value: "open" } }, false],
+  ])("with %s the queue is open: %s", (_name, admission, open) => {
+    expect(admissionStatus(admission as never) === "open").toBe(open);
+  });
+
   it("keeps the sampling unchanged when the profile changed while it loaded", async () => {
     const { page, http } = await started();
     http.json(200, { status: "open" });

@@ -4,6 +4,9 @@ import type { PilotPageState } from "./page";
 import { requireApi } from "./sign_in";
 import { texts } from "./texts";
 
+/** The display name's limit, in characters as a person counts them (an emoji is one). */
+export const DISPLAY_NAME_MAX_CHARACTERS = 32;
+
 export function hasAdultProfile(profile: JsonObject | undefined): boolean {
   if (profile === undefined) return false;
   return isTrue(profile, "adult_verified") || isTrue(profile, "pilot_adult_declared");

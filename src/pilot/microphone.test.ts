@@ -55,6 +55,19 @@ describe("the microphone", () => {
     expect(media.microphones).toHaveLength(0);
     page.dispose();
   });
+
+  it("closes the microphone of the current room on mute, not just the flag", async () => {
+    const { page, media } = await lobby();
+    page._queued = true;
+    page._microphoneOn = true;
+    page._audioTrack = await media.createMicrophoneTrack();
+    await page._run(page._toggleMicrophone);
+    expect(page._microphoneOn).toBe(false);
+    expect(page._audioTrack.muted).toBe(true);
+    expect(media.liveMicrophones()).toBe(0);
+    expect(page._notice).toBeUndefined();
+    page.dispose();
+  });
 });
 
 describe("audio routing", () => {

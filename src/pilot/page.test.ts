@@ -157,6 +157,30 @@ describe("lifecycle and disposal", () => {
     page.dispose();
   });
 
+  it.each(["paused", "detached"] as const)(
+    "%s leaves the queue quietly and does not reload the admission",
+    async (state) => {
+      const { page, http, platform } = scriptedPage();
+      page.init();
+      await idle(page);
+      page._api!._accessToken = "a1";
+      page._profile = adultProfile;
+      page._admission = { status: "open", enabled: true };
+      page._queued = true;
+      page._generation = 4;
+      http.json(200, {});
+      platform.lifecycle.emit(state);
+      await settle();
+      expect(http.requests.map((r) => `${r.method} ${new URL(r.url).pathname} ${r.body}`)).toEqual([
+        'DELETE /v1/queue/ticket {"generation":4}',
+      ]);
+      expect(page._queued).toBe(false);
+      expect(page._notice).toBeUndefined();
+      expect(page._admission).toEqual({ status: "open", enabled: true });
+      page.dispose();
+    },
+  );
+
   it("ticks every 600 ms, pings presence at most every 30 s while in the foreground, and stops on dispose", async () => {
     vi.useFakeTimers({ toFake: ["setTimeout", "setInterval", "clearTimeout", "clearInterval", "performance"] });
     const { page, http, platform } = scriptedPage({ stored: storedSession(PREFIX) });
@@ -184,6 +208,16 @@ describe("lifecycle and disposal", () => {
     page.dispose();
     expect(platform.timers.liveTimers()).toBe(0);
     expect(platform.lifecycle.observers).toBe(0);
+  });
+
+  it("sends nothing when disposed while the start-up still reads the stored session", async () => {
+    const { page, http } = scriptedPage({ stored: storedSession(PREFIX) });
+    http.json(200, tokens).json(200, adultProfile);
+    page.init();
+    page.dispose();
+    await settle();
+    expect(http.requests).toHaveLength(0);
+    expect(page._notice).toBeUndefined();
   });
 
   it("changes nothing when disposed during an action, and sends nothing on dispose", async () => {

@@ -86,6 +86,37 @@ describe("phone sign-in", () => {
     page.dispose();
   });
 
+  it("after a verification whose profile load fails, keeps the tokens and shows the code step with empty inputs", async () => {
+    const { page, http, platform } = await started();
+    page._challenge = "c1";
+    page._phoneController.text = "09121234567";
+    page._codeController.text = "123456";
+    http.json(200, tokens).json(500, {});
+    await page._run(page._verify);
+    expect(page._notice).toBe(texts.errServiceUnavailable);
+    expect(page._api?._accessToken).toBe(tokens.access_token);
+    expect(platform.secureStore.entries.get(page._api!._prefix + ".refresh")).toBe(tokens.refresh_token);
+    // No profile and a challenge: the code step, ready for another try.
+    expect([page._profile, page._challenge]).toEqual([undefined, "c1"]);
+    expect([page._phoneController.text, page._codeController.text]).toEqual(["", ""]);
+    page.dispose();
+  });
+
+  it("reloading the profile of someone who is not an adult clears the admission and the sampling", async () => {
+    const { page, http } = await started();
+    page._api!._accessToken = "a1";
+    page._profile = adultProfile;
+    page._admission = { status: "open", enabled: true };
+    page._sampling = { enabled: true, opted_in: true };
+    http.json(200, { ...adultProfile, pilot_adult_declared: false }).json(200, {});
+    await page._run(page._loadProfile);
+    await settle();
+    expect(page._admission).toBeUndefined();
+    expect(page._sampling).toBeUndefined();
+    expect(http.requests.map((r) => new URL(r.url).pathname)).not.toContain("/v1/pilot/admission");
+    page.dispose();
+  });
+
   it("signs out locally even when the service is unreachable, and says so", async () => {
     const { page, http, platform } = await started();
     page._challenge = "c1";

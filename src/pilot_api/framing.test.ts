@@ -154,9 +154,6 @@ describe("_send", () => {
 
   it("reuses one client for every request, and dispose closes it", async () => {
     const { api, http } = rig();
-    api.dispose();
-    expect(http.clientsCreated).toBe(0);
-
     http.json(200, {}).fail(offline).json(200, {});
     await api._send("GET", "/v1/a");
     await expect(api._send("GET", "/v1/b")).rejects.toBe(offline);
@@ -165,6 +162,14 @@ describe("_send", () => {
 
     api.dispose();
     expect(http.clientsClosed).toBe(1);
+  });
+
+  it("disposed before its first request, makes no client and sends nothing", async () => {
+    const { api, http } = rig();
+    api.dispose();
+    http.json(200, {});
+    await expect(api._send("GET", "/v1/a")).rejects.toMatchObject({ kind: "local" });
+    expect([http.clientsCreated, http.requests.length]).toEqual([0, 0]);
   });
 
   it("keeps a path's query and cannot leave the origin's host", async () => {

@@ -2,15 +2,20 @@ import { describe, expect, it } from "vitest";
 import { PlatformFailure } from "../platform/ports.ts";
 import type { JsonObject } from "./json.ts";
 import { PilotError } from "./pilot_error.ts";
-import { rig, settle, signedIn, tokens } from "./testing/fixture.ts";
-import { headerOf, jsonResponse } from "./testing/scripted_http.ts";
+import { FakeLocks } from "../platform/fake/fake_locks.ts";
+import { FakeSecureStore } from "../platform/fake/fake_platform.ts";
+import { PilotApi } from "./pilot_api.ts";
+import { ORIGIN, rig, settle, signedIn, tokens } from "./testing/fixture.ts";
+import { ScriptedRandom } from "./testing/scripted_random.ts";
+import { headerOf, jsonResponse, ScriptedHttp } from "./testing/scripted_http.ts";
 
-const failureOf = (p: Promise<unknown>): Promise<unknown> => p.then(
-  () => {
-    throw new Error("expected a failure");
-  },
-  (e: unknown) => e,
-);
+const failureOf = (p: Promise<unknown>): Promise<unknown> =>
+  p.then(
+    () => {
+      throw new Error("expected a failure");
+    },
+    (e: unknown) => e,
+  );
 
 describe("initialize", () => {
   it("first start: stores a new 43-character device id, sends nothing, answers false", async () => {
@@ -129,13 +134,19 @@ describe("signed", () => {
     expect(api._refreshing).toBeNull();
   });
 
-  it.each([
-    ["a non-401 error", () => jsonResponse(403, { error: "forbidden" })],
-    ["a 2xx", () => jsonResponse(200, { a: 1 })],
-  ])("passes %s straight through without a refresh", async (_, answer) => {
+  it("passes a non-401 error to the caller as it came, without a refresh", async () => {
     const { api, http } = signedIn();
-    http.answer(answer());
-    await api.signed("GET", "/v1/profile").catch(() => undefined);
+    http.json(403, { error: "forbidden" });
+    const e = await failureOf(api.signed("GET", "/v1/profile"));
+    expect(e).toBeInstanceOf(PilotError);
+    expect(e).toMatchObject({ status: 403, code: "forbidden" });
+    expect(http.requests).toHaveLength(1);
+  });
+
+  it("answers a 2xx as it came, without a refresh", async () => {
+    const { api, http } = signedIn();
+    http.json(200, { a: 1 });
+    await expect(api.signed("GET", "/v1/profile")).resolves.toEqual({ a: 1 });
     expect(http.requests).toHaveLength(1);
   });
 
@@ -344,5 +355,93 @@ describe("sign-in", () => {
     http.json(400, { error: "invalid_code" });
     await expect(api.verify("c1", "0")).rejects.toMatchObject({ status: 400, code: "invalid_code" });
     expect(api._accessToken).toBeNull();
+  });
+});
+
+describe("disposal", () => {
+  it("sends nothing once disposed, not even the refresh of a start-up that was still reading the store", async () => {
+    const { api, http, store } = rig();
+    store.entries.set(api._prefix + ".device", "dev-1");
+    store.entries.set(api._prefix + ".refresh", "r1");
+    http.json(200, tokens("t2", "r2")).json(200, { a: 1 });
+    const starting = api.initialize();
+    api.dispose();
+    expect((await failureOf(starting)) as PlatformFailure).toMatchObject({ kind: "local" });
+    api._accessToken = "t1";
+    expect(await failureOf(api.signed("GET", "/v1/profile"))).toBeInstanceOf(PlatformFailure);
+    expect(http.requests).toHaveLength(0);
+    expect(store.entries.get(api._prefix + ".refresh")).toBe("r1");
+  });
+
+  it("sends no retry when disposed while its refresh was in flight, but keeps the rotated token", async () => {
+    const { api, http, store } = signedIn("t1", "r1");
+    const refresh = http.json(401, {}).hold();
+    const call = failureOf(api.signed("GET", "/v1/profile"));
+    await refresh.sent;
+    api.dispose();
+    refresh.answer(jsonResponse(200, tokens("t2", "r2")));
+    expect(await call).toBeInstanceOf(PlatformFailure);
+    expect(http.requests.map((r) => r.url)).toEqual([
+      "https://api.example/v1/profile",
+      "https://api.example/v1/auth/refresh",
+    ]);
+    // The backend has rotated the token: losing the new one would leave only a spent one behind.
+    expect(store.entries.get(api._prefix + ".refresh")).toBe("r2");
+  });
+});
+
+describe("pages sharing one stored session", () => {
+  /** Two clients on one store and one set of locks: two tabs of one origin. */
+  function twoTabs() {
+    const http = new ScriptedHttp();
+    const store = new FakeSecureStore();
+    const locks = new FakeLocks();
+    const tab = () => new PilotApi(ORIGIN, { http, secureStore: store, random: new ScriptedRandom(), locks });
+    const [a, b] = [tab(), tab()];
+    store.entries.set(a._prefix + ".device", "dev-1");
+    store.entries.set(a._prefix + ".refresh", "r1");
+    return { http, store, locks, a, b };
+  }
+
+  const refreshBodies = (http: ScriptedHttp) =>
+    http.requests.filter((r) => r.url.endsWith("/v1/auth/refresh")).map((r) => r.body);
+
+  it("start together and refresh one after the other, each with the token stored at that moment", async () => {
+    const { http, store, locks, a, b } = twoTabs();
+    const first = http.hold();
+    http.json(200, tokens("tb", "r3"));
+    const started = Promise.all([a.initialize(), b.initialize()]);
+    await first.sent;
+    await settle();
+    // The second tab waits for the lock instead of sending the token the first one is rotating.
+    expect(refreshBodies(http)).toEqual(['{"refresh_token":"r1"}']);
+    first.answer(jsonResponse(200, tokens("ta", "r2")));
+    expect(await started).toEqual([true, true]);
+    expect(refreshBodies(http)).toEqual(['{"refresh_token":"r1"}', '{"refresh_token":"r2"}']);
+    expect([a._accessToken, b._accessToken]).toEqual(["ta", "tb"]);
+    expect(store.entries.get(a._prefix + ".refresh")).toBe("r3");
+    expect(locks.granted).toEqual([a._prefix + ".refresh", a._prefix + ".refresh"]);
+  });
+
+  it("a tab whose signed call meets a 401 refreshes with the token another tab stored meanwhile", async () => {
+    const { http, store, a, b } = twoTabs();
+    a._accessToken = "ta";
+    b._accessToken = "tb";
+    // Tab b rotated r1 into r5 a moment ago; tab a never saw r1 go.
+    store.entries.set(b._prefix + ".refresh", "r5");
+    http.json(401, {}).json(200, tokens("ta2", "r6")).json(200, { ok: true });
+    await expect(a.signed("GET", "/v1/profile")).resolves.toEqual({ ok: true });
+    expect(refreshBodies(http)).toEqual(['{"refresh_token":"r5"}']);
+    expect(store.entries.get(a._prefix + ".refresh")).toBe("r6");
+  });
+
+  it("lets go of the lock when a refresh fails, and the other tab then tries the token that stayed", async () => {
+    const { http, locks, a, b } = twoTabs();
+    http.json(503, { error: "maintenance" }).json(200, tokens("tb", "r2"));
+    const [first, second] = await Promise.allSettled([a.initialize(), b.initialize()]);
+    expect(first).toMatchObject({ status: "rejected", reason: { status: 503 } });
+    expect(second).toEqual({ status: "fulfilled", value: true });
+    expect(refreshBodies(http)).toEqual(['{"refresh_token":"r1"}', '{"refresh_token":"r1"}']);
+    expect(locks.busy(a._prefix + ".refresh")).toBe(false);
   });
 });

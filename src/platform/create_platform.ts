@@ -17,6 +17,7 @@ import { WebLocalMedia } from "./web/local_media.ts";
 import { WebRandom } from "./web/random.ts";
 import { WebMediaRooms } from "./web/rooms.ts";
 import { WebSecureStore } from "./web/secure_store.ts";
+import { WebLocks } from "./web/shared_locks.ts";
 import { WebTimers } from "./web/timers.ts";
 
 export function createPlatform(): Platform {
@@ -36,6 +37,7 @@ export function createWebPlatform(): Platform {
     media: new WebLocalMedia(),
     audio: new WebAudioRouting(),
     rooms: new WebMediaRooms(),
+    locks: new WebLocks(),
   };
 }
 
@@ -53,5 +55,6 @@ export function createCapacitorPlatform(): Platform {
     media: new WebLocalMedia(),
     audio: new CapacitorAudioRouting(),
     rooms: new WebMediaRooms(),
+    locks: new WebLocks(),
   };
 }

@@ -94,6 +94,14 @@ export interface Lifecycle {
   observe(listener: (state: AppLifecycleState) => void): () => void;
 }
 
+// ---------------------------------------------------------------- locks shared by the app's pages
+
+/** Locks held by one page of the app at a time, across its tabs and windows. */
+export interface SharedLocks {
+  /** Runs `task` once it holds the lock `name`; the lock goes when the task settles. */
+  withLock<T>(name: string, task: () => Promise<T>): Promise<T>;
+}
+
 // ---------------------------------------------------------------- native audio channel
 
 export const AUDIO_CHANNEL_NAME = "velkor/audio_permissions";
@@ -131,6 +139,11 @@ export interface LocalCameraTrack {
   readonly muted: boolean;
   /** The next unmute or restart captures with these. */
   captureOptions: CameraCaptureOptions;
+  /**
+   * Where the camera now capturing faces, as the platform reports it; undefined when it does not say.
+   * The requested facing mode is only a wish: a device with one camera opens that one for either.
+   */
+  readonly facingMode?: "user" | "environment";
   /** Ends the track's capture. */
   stop(): Promise<void>;
   /** Stops the platform media stream under the track. */
@@ -277,6 +290,8 @@ export interface VideoPublishOptionsShape {
 export interface MediaRoom {
   readonly localParticipant: LocalParticipant | undefined;
   readonly remoteParticipants: readonly RemoteParticipant[];
+  /** Connected now: not before connect() has succeeded, while the connection is being repaired, or once left. */
+  readonly connected: boolean;
   /** Registers the handlers; the listener stops them. At most one listener is registered per room. */
   listen(handlers: RoomEventHandlers): RoomEventListener;
   /** Connects with the grant's URL and token; subscribes to the peer's tracks automatically. */
@@ -303,4 +318,5 @@ export interface Platform {
   media: LocalMedia;
   audio: AudioRouting;
   rooms: MediaRooms;
+  locks: SharedLocks;
 }

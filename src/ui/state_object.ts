@@ -1,6 +1,8 @@
 // Every stateful thing of the client is a plain object that notifies its subscribers on each change.
 export abstract class StateObject {
   mounted = false;
+  /** Set by dispose(): a disposed object is never started again. */
+  disposed = false;
   private readonly listeners = new Set<() => void>();
   private version = 0;
 
@@ -20,12 +22,20 @@ export abstract class StateObject {
     for (const listener of [...this.listeners]) listener();
   }
 
+  /**
+   * Runs before the first render that shows the object, ahead of init(), so that render already shows
+   * what init() starts. It may set the object's own fields only (no timers, listeners or requests):
+   * that render can still be thrown away without init() ever running.
+   */
+  prepare(): void {}
+
   init(): void {
     this.mounted = true;
   }
 
   dispose(): void {
     this.mounted = false;
+    this.disposed = true;
     this.listeners.clear();
   }
 }

@@ -16,7 +16,9 @@ describe("profile and consent", () => {
     const page = screenPage({ profile: PROFILES.declaration });
     drawConsent(page);
     const name = screen.getByLabelText(texts.displayNameLabel);
-    expect(name.getAttribute("maxlength")).toBe("32");
+    // 32 characters as a person counts them: an emoji is one, not the two UTF-16 units it takes.
+    fireEvent.change(name, { target: { value: "😀".repeat(33) } });
+    expect(page._nameController.text).toBe("😀".repeat(32));
     expect(screen.queryByText(texts.chooseBirthday)).toBeNull();
     const box = screen.getByRole("checkbox");
     expect(box.closest("label")?.textContent).toBe(texts.consentDeclaration + texts.consentSubtitle);

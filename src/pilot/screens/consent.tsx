@@ -5,6 +5,7 @@ import FormControlLabel from "@mui/material/FormControlLabel";
 import Stack from "@mui/material/Stack";
 import Typography from "@mui/material/Typography";
 import { boundTo, TextInput } from "../../ui/text_input";
+import { DISPLAY_NAME_MAX_CHARACTERS } from "../eligibility";
 import type { PilotPageState } from "../page";
 import { texts } from "../texts";
 import { declarationAllowed } from "./conditions";
@@ -16,7 +17,11 @@ export default function ConsentContent({ page }: { page: PilotPageState }) {
   const canSubmit = !page._busy && page._consentChecked && (declaration || birthDate !== undefined);
   return (
     <Stack spacing={2}>
-      <TextInput label={texts.displayNameLabel} {...boundTo(page._nameController)} htmlInput={{ maxLength: 32 }} />
+      <TextInput
+        label={texts.displayNameLabel}
+        {...boundTo(page._nameController)}
+        maxCharacters={DISPLAY_NAME_MAX_CHARACTERS}
+      />
       {!declaration && (
         <Button variant="outlined" disabled={page._busy} onClick={() => void page._selectBirthday()}>
           {birthDate === undefined ? texts.chooseBirthday : page._dateText(birthDate)}

@@ -41,6 +41,18 @@ describe("the video area", () => {
     expect(video().style.transform).toBe("");
   });
 
+  it.each([
+    ["the only camera, the front one, opened for the back", "back", "user", "scaleX(-1)"],
+    ["the back camera, opened for the front", "front", "environment", ""],
+  ] as const)("mirrors by the camera the track reports: %s", (_name, asked, reported, transform) => {
+    const track = {
+      ...fakeCameraTrack(PilotVideoMode.standard.capture(asked), browserTrack("c")),
+      facingMode: reported,
+    };
+    render(<VideoArea video={own(track)} />);
+    expect(video().style.transform).toBe(transform);
+  });
+
   it("draws the peer's picture unmirrored, and starts afresh when it takes the own camera's place", () => {
     const camera = fakeCameraTrack(PilotVideoMode.standard.capture("front"), browserTrack("own"));
     const { rerender } = render(<VideoArea video={own(camera)} />);

@@ -17,7 +17,10 @@ export function trackKey(track: object): number {
 
 /** The 16:9 video area: the whole picture, never cropped; only the own front camera is mirrored. */
 export function VideoArea({ video }: { video: ShownVideo }) {
-  const mirrored = video.source === "own" && video.track.captureOptions.facingMode === "user";
+  // A front camera is drawn mirrored, as the platforms do. Which camera opened is what the track reports;
+  // the one asked for only counts when it does not say (a device with one camera opens it for either).
+  const mirrored =
+    video.source === "own" && (video.track.facingMode ?? video.track.captureOptions.facingMode) === "user";
   return (
     <Box
       data-testid="video-area"

@@ -15,6 +15,7 @@ import {
 } from "../ports.ts";
 import { WebRandom } from "../web/random.ts";
 import { FakeAudioChannel, FakeAudioRouting, FakeLocalMedia } from "./fake_media.ts";
+import { FakeLocks } from "./fake_locks.ts";
 import { FakeMediaRooms } from "./fake_room.ts";
 import { inProcessHttp, type HttpHandler } from "./in_process_http.ts";
 
@@ -171,6 +172,7 @@ export interface FakePlatform extends Platform {
   media: FakeLocalMedia;
   audio: FakeAudioRouting;
   rooms: FakeMediaRooms;
+  locks: FakeLocks;
 }
 
 export interface FakePlatformOptions {
@@ -196,6 +198,7 @@ const PORTS = [
   "media",
   "audio",
   "rooms",
+  "locks",
 ] as const satisfies ReadonlyArray<keyof Platform>;
 
 type Replaced<O> = Omit<FakePlatform, keyof O & keyof Platform> & Pick<O, keyof O & keyof Platform>;
@@ -224,6 +227,7 @@ export function createFakePlatform<O extends Partial<Platform> & FakePlatformOpt
     media: new FakeLocalMedia(),
     audio: new FakeAudioRouting(options.isPhone ?? true),
     rooms: new FakeMediaRooms(),
+    locks: new FakeLocks(),
   };
   const platform: Record<keyof Platform, unknown> = { ...fakes };
   for (const port of PORTS) {

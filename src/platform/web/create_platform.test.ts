@@ -12,7 +12,8 @@ describe("createPlatform", () => {
 
   it.each([
     [false, WebSecureStore, WebLifecycle, false],
-    [true, CapacitorSecureStore, CapacitorLifecycle, true],
+    // A phone shell counts as a phone only once its native side says it runs on one (not a tablet).
+    [true, CapacitorSecureStore, CapacitorLifecycle, false],
   ] as const)("native=%s builds the matching adapters without touching them", (native, Store, Life, isPhone) => {
     vi.spyOn(Capacitor, "isNativePlatform").mockReturnValue(native);
     const platform = createPlatform();

@@ -35,7 +35,6 @@ function trickle(after: "stall" | "break"): ReadableStream<Uint8Array> {
 
 const get = (url = "https://api.test/v1/profile"): HttpRequest => ({ method: "GET", url, headers: [] });
 
-
 describe.each(adapters)("HTTP contract: %s", (_name, make) => {
   it("passes method, headers and body through and answers status, lower-case headers and raw bytes", async () => {
     const seen: Array<{ method: string; url: string; headers: Record<string, string>; body: string }> = [];
@@ -151,29 +150,16 @@ describe.each(adapters)("HTTP contract: %s", (_name, make) => {
 });
 
 describe("web HTTP adapter", () => {
-  it("asks fetch not to follow redirects, not to send cookies, and sends the headers in order", async () => {
+  // The headers' order is the request's (see the framing tests): a Headers object always iterates sorted.
+  it("asks fetch not to follow redirects and not to send cookies", async () => {
     const inits: RequestInit[] = [];
     const http = new WebHttp(async (_url, init) => {
       inits.push(init);
       return new Response("");
     });
-    await http.createClient().send(
-      {
-        method: "GET",
-        url: "https://api.test/v1/profile",
-        headers: [
-          ["X-Device-Id", "d"],
-          ["Authorization", "Bearer t"],
-        ],
-      },
-      1000,
-    );
+    await http.createClient().send(get(), 1000);
     expect(inits[0]).toMatchObject({ redirect: "manual", credentials: "omit", body: undefined });
     expect(inits[0].signal).toBeInstanceOf(AbortSignal);
-    expect([...new Headers(inits[0].headers)]).toEqual([
-      ["authorization", "Bearer t"],
-      ["x-device-id", "d"],
-    ]);
   });
 
   it("answers a redirect the browser hides (opaque, status 0) as 302 without headers or body", async () => {

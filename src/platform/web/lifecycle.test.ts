@@ -56,12 +56,26 @@ describe("page lifecycle mapping", () => {
 });
 
 describe("web lifecycle", () => {
+  it.each<[DocumentVisibilityState, boolean, AppLifecycleState]>([
+    ["visible", true, "resumed"],
+    ["visible", false, "inactive"],
+    ["hidden", false, "paused"],
+  ])("says the state of a page opened %s (focused: %s) at once: %s", (visibility, focused, state) => {
+    Object.defineProperty(document, "visibilityState", { configurable: true, get: () => visibility });
+    document.hasFocus = () => focused;
+    const seen: AppLifecycleState[] = [];
+    const stop = new WebLifecycle(document, window).observe((s) => seen.push(s));
+    expect(seen).toEqual([state]);
+    stop();
+  });
+
   it("listens to the page's events and stops listening when asked", () => {
     let visibility: DocumentVisibilityState = "visible";
     Object.defineProperty(document, "visibilityState", { configurable: true, get: () => visibility });
     document.hasFocus = () => true;
     const seen: AppLifecycleState[] = [];
     const stop = new WebLifecycle(document, window).observe((state) => seen.push(state));
+    expect(seen.splice(0)).toEqual(["resumed"]);
 
     window.dispatchEvent(new Event("blur"));
     window.dispatchEvent(new Event("focus"));

@@ -92,6 +92,8 @@ export class WebLifecycle implements Lifecycle {
     };
     for (const name of DOCUMENT_EVENTS) this.doc.addEventListener(name, handle);
     for (const name of WINDOW_EVENTS) this.win.addEventListener(name, handle);
+    // Said at once: a page opened in a tab behind others starts in the background, not in front.
+    listener(last);
     return () => {
       for (const name of DOCUMENT_EVENTS) this.doc.removeEventListener(name, handle);
       for (const name of WINDOW_EVENTS) this.win.removeEventListener(name, handle);

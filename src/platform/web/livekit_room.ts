@@ -4,6 +4,7 @@
 // livekit keeps trying far longer, and this adapter only reports what it sees.
 
 import {
+  ConnectionState,
   DisconnectReason,
   isVideoCodec,
   LocalAudioTrack,
@@ -306,6 +307,10 @@ export class LivekitMediaRoom implements MediaRoom {
 
   get remoteParticipants(): readonly RemoteParticipant[] {
     return Array.from(this.livekit.remoteParticipants.values(), (participant) => this.views.participant(participant));
+  }
+
+  get connected(): boolean {
+    return this.livekit.state === ConnectionState.Connected;
   }
 
   listen(handlers: RoomEventHandlers): RoomEventListener {

@@ -21,14 +21,22 @@ type Options = VideoCaptureOptions | AudioCaptureOptions | undefined;
 class Stream {
   readyState: MediaStreamTrackState = "live";
   enabled = true;
-  constructor(readonly options: Options) {}
+  constructor(
+    readonly options: Options,
+    private readonly facing: string | undefined,
+  ) {}
   stop() {
     this.readyState = "ended";
+  }
+  getSettings(): MediaTrackSettings {
+    return this.facing === undefined ? {} : { facingMode: this.facing };
   }
 }
 
 interface Devices {
   opened: Stream[];
+  /** What the opened cameras say they face; by default what was asked for. */
+  facing?: string;
   /** Makes the next opening fail with this DOMException name. */
   refuseNext?: string;
   /** Makes the next opening wait until `openNow` is called. */
@@ -46,7 +54,8 @@ async function open(devices: Devices, options: Options): Promise<Stream> {
     devices.holdNext = false;
     await new Promise<void>((resolve) => (devices.openNow = resolve));
   }
-  const stream = new Stream(options);
+  const asked = options !== undefined && "facingMode" in options ? options.facingMode : undefined;
+  const stream = new Stream(options, devices.facing ?? (typeof asked === "string" ? asked : undefined));
   devices.opened.push(stream);
   return stream;
 }
@@ -144,13 +153,12 @@ const front = capture("user");
 const lowDataFront = capture("user", 426, 240, 12);
 const back = capture("environment");
 
-
 describe("capture options for livekit", () => {
-  it("keeps only constraints, with the maximum frame rate as the frame rate", () => {
+  it("keeps only constraints, with the mode's frame rate as the target and the maximum as a bound", () => {
     expect(toVideoCaptureOptions({ ...lowDataFront, maxFrameRate: 10 })).toEqual({
       facingMode: "user",
-      resolution: { width: 426, height: 240, frameRate: 12 },
-      frameRate: 10,
+      resolution: { width: 426, height: 240 },
+      frameRate: { ideal: 12, max: 10 },
     });
   });
 });
@@ -231,6 +239,36 @@ describe("web camera track", () => {
     await unmuting;
     expect(devices.opened).toHaveLength(2);
     expect(live()).toBe(0);
+  });
+
+  it.each([
+    ["an unmute queued behind an unmute of a closed camera", true, (t: LocalCameraTrack) => t.unmute()],
+    ["a restart queued behind a restart of an open camera", false, (t: LocalCameraTrack) => t.restart(front)],
+  ])("once its native capture is stopped, %s does not reopen the camera", async (_name, closed, queued) => {
+    const { media, devices, live } = rig();
+    const track = await media.createCameraTrack(front);
+    if (closed) await track.mute(true);
+    devices.holdNext = true;
+    const opening = closed ? track.unmute() : track.restart(back);
+    const waiting = queued(track);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    await track.stopNativeCapture();
+    devices.openNow?.();
+    await Promise.all([opening, waiting]);
+    expect(live()).toBe(0);
+    expect(devices.opened).toHaveLength(2);
+  });
+
+  it.each<[string, string | undefined, "user" | "environment" | undefined]>([
+    ["the camera it opened faces the user, whatever was asked", "user", "user"],
+    ["the camera it opened faces the environment", "environment", "environment"],
+    ["the browser says nothing", "", undefined],
+    ["the browser names a side camera", "left", undefined],
+  ])("reports the facing mode the browser gives when %s", async (_name, reported, facing) => {
+    const { media, devices } = rig();
+    devices.facing = reported;
+    const track = await media.createCameraTrack(back);
+    expect(track.facingMode).toBe(facing);
   });
 
   it("runs mute and unmute in the order they were called", async () => {

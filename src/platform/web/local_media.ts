@@ -48,15 +48,16 @@ type _CameraCaptureOptionsFit = Fits<CameraCaptureOptions>;
 
 /**
  * The capture options as livekit reads them. livekit flattens `resolution` into the getUserMedia
- * constraints, so only constraint fields go there (the encoding is for publishing); the top-level
- * frame rate wins over the resolution's.
+ * constraints, so only constraint fields go there (the encoding is for publishing). The frame rate is
+ * one constraint at the top level, which wins over the resolution's: the mode's rate as the target and
+ * the maximum as a bound the camera may not exceed (a plain number would be a wish only).
  */
 export function toVideoCaptureOptions(options: CameraCaptureOptions): VideoCaptureOptions {
   const { width, height, frameRate } = options.resolution;
   return {
     facingMode: options.facingMode,
-    resolution: { width, height, frameRate },
-    frameRate: options.maxFrameRate,
+    resolution: { width, height },
+    frameRate: { ideal: frameRate, max: options.maxFrameRate },
   };
 }
 
@@ -82,6 +83,8 @@ function deviceFailure(device: "camera" | "microphone", error: unknown): Platfor
  */
 abstract class DeviceTrack<T extends LivekitTrack> {
   protected ended = false;
+  /** The device's capture was stopped for good: nothing reopens it, queued or not. */
+  protected captureStopped = false;
   protected generation = 0;
   private queue: Promise<unknown> = Promise.resolve();
 
@@ -118,7 +121,7 @@ abstract class DeviceTrack<T extends LivekitTrack> {
 
   /** True when the track was stopped while the step waited; the capture it opened is closed again. */
   protected abandoned(generation: number): boolean {
-    if (!this.ended && generation === this.generation) return false;
+    if (!this.ended && !this.captureStopped && generation === this.generation) return false;
     this.livekit.mediaStreamTrack.stop();
     return true;
   }
@@ -130,6 +133,9 @@ abstract class DeviceTrack<T extends LivekitTrack> {
   }
 
   async stopNativeCapture(): Promise<void> {
+    // Called for a track the page has let go of: an unmute or restart still waiting in the queue must
+    // not open the device again after this.
+    this.captureStopped = true;
     this.generation++;
     this.livekit.mediaStreamTrack.stop();
   }
@@ -158,6 +164,12 @@ export class WebCameraTrack extends DeviceTrack<LivekitCameraTrack> implements L
     return this._attached;
   }
 
+  /** What the browser says of the camera it opened (a desktop webcam often says nothing). */
+  get facingMode(): "user" | "environment" | undefined {
+    const reported = this.livekit.mediaStreamTrack.getSettings().facingMode;
+    return reported === "user" || reported === "environment" ? reported : undefined;
+  }
+
   mute(stopCapture: boolean): Promise<void> {
     return this.serial(async () => {
       if (!stopCapture) {
@@ -174,6 +186,7 @@ export class WebCameraTrack extends DeviceTrack<LivekitCameraTrack> implements L
   unmute(): Promise<void> {
     return this.serial(async (generation) => {
       if (this.captureClosed) {
+        if (this.captureStopped) return;
         // Reopened with the options as they are now (they may have changed while the camera was off).
         await this.livekit.restartTrack(toVideoCaptureOptions(this.captureOptions));
         if (this.abandoned(generation)) return;
@@ -186,7 +199,7 @@ export class WebCameraTrack extends DeviceTrack<LivekitCameraTrack> implements L
   restart(options: CameraCaptureOptions): Promise<void> {
     return this.serial(async (generation) => {
       // A camera switched off stays off; the next unmute opens it with these options.
-      if (!(this.livekit.isMuted && this.captureClosed)) {
+      if (!(this.livekit.isMuted && this.captureClosed) && !this.captureStopped) {
         await this.livekit.restartTrack(toVideoCaptureOptions(options));
         if (this.abandoned(generation)) return;
       }
@@ -211,6 +224,7 @@ export class WebMicrophoneTrack extends DeviceTrack<LivekitMicrophoneTrack> impl
   unmute(): Promise<void> {
     return this.serial(async (generation) => {
       if (this.captureClosed) {
+        if (this.captureStopped) return;
         await this.livekit.restartTrack();
         if (this.abandoned(generation)) return;
       }

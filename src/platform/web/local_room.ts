@@ -211,6 +211,10 @@ export class LocalRoom implements MediaRoom {
     return this.peer === undefined ? [] : [this.peer];
   }
 
+  get connected(): boolean {
+    return this.state === "connected" && !this.interrupted;
+  }
+
   listen(handlers: RoomEventHandlers): RoomEventListener {
     this.handlers = handlers;
     return {
@@ -263,8 +267,9 @@ export class LocalRoom implements MediaRoom {
 
   async publishMicrophone(track: LocalMicrophoneTrack): Promise<void> {
     this.checkConnected();
-    if (track.mediaStreamTrack === undefined)
+    if (track.mediaStreamTrack === undefined) {
       throw new PlatformFailure("device", "the microphone has no track to send");
+    }
     this.microphone = { track, announced: undefined };
     const link = this.link;
     if (link !== undefined) {

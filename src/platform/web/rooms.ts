@@ -49,6 +49,10 @@ class DeferredRoom implements MediaRoom {
     return this.room?.remoteParticipants ?? [];
   }
 
+  get connected(): boolean {
+    return this.room?.connected ?? false;
+  }
+
   listen(handlers: RoomEventHandlers): RoomEventListener {
     this.handlers = handlers;
     if (this.room !== undefined) this.listener = this.room.listen(handlers);
