@@ -93,6 +93,7 @@ export function fakePeerRoom(microphone: RemoteTrack | undefined): MediaRoom {
   return {
     localParticipant: undefined,
     remoteParticipants: [peer],
+    connected: true,
     listen: () => ({ dispose: () => {} }),
     connect: async () => {},
     dispose: async () => {},

@@ -1,0 +1,102 @@
+import { afterEach, describe, expect, it, vi } from "vitest";
+import type { TrackSource } from "../platform/ports";
+import type { PilotPageState } from "./page";
+import { reviewBannerForPage, reviewBannerKey } from "./screens/review_banner_for_page";
+import { advance, apply, inCallPage, matched } from "./testing/call_fixture";
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+type Change = (page: PilotPageState) => void;
+
+describe("the page's callbacks for the review banner", () => {
+  it.each<{ name: string; change: Change; source: TrackSource; answer: boolean }>([
+    { name: "the camera while it is on", change: () => {}, source: "camera", answer: true },
+    { name: "the camera switched off", change: (p) => (p._cameraOn = false), source: "camera", answer: false },
+    { name: "the microphone while it is on", change: () => {}, source: "microphone", answer: true },
+    {
+      name: "the microphone switched off",
+      change: (p) => (p._microphoneOn = false),
+      source: "microphone",
+      answer: false,
+    },
+    { name: "any other source", change: () => {}, source: "unknown", answer: false },
+    { name: "the camera in the background", change: (p) => (p._foreground = false), source: "camera", answer: false },
+    { name: "the camera out of the queue", change: (p) => (p._queued = false), source: "camera", answer: false },
+    { name: "the camera on a removed page", change: (p) => (p.mounted = false), source: "camera", answer: false },
+  ])("may resume $name: $answer", async ({ change, source, answer }) => {
+    const { page, room } = await inCallPage({ phase: "free" });
+    change(page);
+    expect(page._canResumeReviewMedia(room, source)).toBe(answer);
+  });
+
+  it("answers nothing may resume, and pauses nothing, for a room the page has left", async () => {
+    const { page, room, rooms, backend } = await inCallPage({ phase: "free" });
+    backend.ticket = matched({ phase: "free", sid: "s2" });
+    await apply(page, matched({ phase: "free", sid: "s2" }));
+    await advance();
+    expect(page._room).not.toBe(room);
+    expect(page._room).toBe(rooms.last);
+    const version = page.getVersion();
+    page._setReviewMediaPaused(room, true);
+    expect(page._reviewPaused).toBe(false);
+    expect(page._canResumeReviewMedia(room, "camera")).toBe(false);
+    expect(page.getVersion()).toBe(version);
+  });
+
+  it("sets and clears the pause with one redraw each, which holds back the media controls and the next peer", async () => {
+    const { page, room } = await inCallPage({ phase: "free" });
+    const redraws = vi.fn();
+    page.subscribe(redraws);
+    page._setReviewMediaPaused(room, true);
+    page._setReviewMediaPaused(room, true);
+    expect(redraws).toHaveBeenCalledTimes(1);
+    expect(page._reviewPaused).toBe(true);
+    expect(page._localMediaEnabled).toBe(false);
+    page._setReviewMediaPaused(room, false);
+    expect(redraws).toHaveBeenCalledTimes(2);
+    expect(page._reviewPaused).toBe(false);
+  });
+});
+
+describe("where the page builds the banner", () => {
+  it.each<{ name: string; phase: string; change: Change; shown: boolean }>([
+    { name: "a free call", phase: "free", change: () => {}, shown: true },
+    { name: "a paid call", phase: "paid", change: () => {}, shown: true },
+    { name: "a call still connecting", phase: "connecting", change: () => {}, shown: false },
+    { name: "a call ending", phase: "ending", change: () => {}, shown: false },
+    { name: "a free call in the background", phase: "free", change: (p) => (p._foreground = false), shown: false },
+    { name: "a free call without a room", phase: "free", change: (p) => (p._room = undefined), shown: false },
+    { name: "a free call no longer queued", phase: "free", change: (p) => (p._queued = false), shown: false },
+  ])("$name: shown $shown", async ({ phase, change, shown }) => {
+    const { page } = await inCallPage({ phase: "free" });
+    page._session = { ...page._session, phase };
+    change(page);
+    expect(reviewBannerForPage(page) !== undefined).toBe(shown);
+  });
+
+  it("hands over the call's identity, the mode and callbacks bound to the room of this build", async () => {
+    const { page, room } = await inCallPage({ phase: "free", audioOnly: true, fields: { sid: "s/9", epoch: 3 } });
+    const inputs = reviewBannerForPage(page)!;
+    expect(inputs).toMatchObject({ sid: "s/9", epoch: 3, audioOnly: true, room, api: page._api, covered: false });
+    inputs.onMediaPaused(true);
+    expect(page._reviewPaused).toBe(true);
+    expect(inputs.canResume("microphone")).toBe(true);
+    page._dialog = { kind: "invite", close: () => {} };
+    expect(reviewBannerForPage(page)?.covered).toBe(true);
+    expect(reviewBannerKey(inputs)).not.toBe(reviewBannerKey({ ...inputs, epoch: 4 }));
+    expect(reviewBannerKey(inputs)).not.toBe(reviewBannerKey({ ...inputs, sid: "s/93", epoch: 3 }));
+  });
+
+  it("leaves the call quietly, outside the action runner, from the banner's exit", async () => {
+    const { page, backend } = await inCallPage({ phase: "free" });
+    const run = vi.spyOn(page, "_run");
+    reviewBannerForPage(page)!.onLeave();
+    await advance();
+    expect(run).not.toHaveBeenCalled();
+    expect(page._queued).toBe(false);
+    expect(page._room).toBeUndefined();
+    expect(backend.sentTo("POST /v1/sessions/:sid/leave")[0]).toMatchObject({ body: { epoch: 1, mode: "stop" } });
+  });
+});
