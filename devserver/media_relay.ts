@@ -11,8 +11,10 @@ export interface MediaRelayControl {
   removeRoom(room: string): void;
   /** Drops this participant's connection and refuses it for `seconds`, the way a lost network would. */
   cut(identity: string, seconds: number): void;
-  /** A server packet into the room (no sending participant). */
-  sendData(room: string, topic: string, payload: Uint8Array): void;
+  /** A server packet into the room (no sending participant); to the identities in `to` only, when given. */
+  sendData(room: string, topic: string, payload: Uint8Array, to?: readonly string[]): void;
+  /** The identities connected to the room now; left out where the rooms cannot be seen. */
+  present?(room: string): readonly string[];
 }
 
 /** What the relay asks of the call sessions before it admits a connection. */

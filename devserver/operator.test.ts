@@ -166,6 +166,20 @@ describe("operator command line", () => {
     [["sampling", "off"], "POST", "/operator/sampling", { enabled: false }],
     [["state"], "GET", "/operator/state", undefined],
     [["reset"], "POST", "/operator/reset", {}],
+    [["credits", "09121234567"], "GET", "/operator/credits?phone=09121234567", undefined],
+    [["credits", "09121234567", "4"], "POST", "/operator/credits", { phone: "09121234567", credits: 4 }],
+    [["price", "3"], "POST", "/operator/price", { credits: 3 }],
+    [["reports"], "GET", "/operator/reports", undefined],
+    [["review", "sid1"], "POST", "/operator/review", { sid: "sid1" }],
+    [
+      ["review", "--sample", "sid1", "--moderator", "Nima"],
+      "POST",
+      "/operator/review",
+      { sid: "sid1", moderator_name: "Nima", sample: true },
+    ],
+    [["review-end", "sid1"], "POST", "/operator/review-end", { sid: "sid1" }],
+    [["reviews"], "GET", "/operator/reviews", undefined],
+    [["durations", "--paid", "12"], "POST", "/operator/durations", { paid_s: 12 }],
   ])("parses %j", (argv, method, path, body) => {
     const call = parseCommand(argv);
     expect({ method: call.method, path: call.path, body: call.body }).toEqual({ method, path, body });
@@ -179,6 +193,10 @@ describe("operator command line", () => {
     [["admission", "open", "--capacity"]],
     [["sampling", "maybe"]],
     [["state", "extra"]],
+    [["credits"]],
+    [["credits", "09121234567", "-1"]],
+    [["price"]],
+    [["review", "sid1", "--moderator"]],
   ])("shows the usage for %j and exits with 2", async (argv) => {
     const err: string[] = [];
     const code = await runCli(argv, {

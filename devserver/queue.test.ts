@@ -254,7 +254,13 @@ describe("call phases", () => {
       phase: "reserved",
       audio_only: false,
       readiness_challenge: null,
-      extension: null,
+      extension: {
+        enabled: false,
+        price_credits: 2,
+        price_version: expect.any(String),
+        available_credits: 10,
+        offer: null,
+      },
     });
     expect(await t.post(a, sid, "media-grant", { epoch: 1 })).toMatchObject({
       status: 409,
@@ -542,14 +548,14 @@ describe("operator commands for the queue", () => {
     const t = queueSetup({ durations: { freeS: 60 } });
     expect(await t.op("POST", "/operator/durations", { connecting_s: 5 })).toEqual({
       status: 200,
-      body: { connecting_s: 5, free_s: 60, ending_s: 3 },
+      body: { connecting_s: 5, free_s: 60, ending_s: 3, paid_s: 30 },
     });
     const { a } = await t.connecting();
     expect((await t.session(a)).next_action_at).toBe(iso(t.clock.now + 5000));
-    for (const body of [{ free_s: 0 }, { free_s: 1.5 }, { ending_s: "3" }, { paid_s: 30 }]) {
+    for (const body of [{ free_s: 0 }, { free_s: 1.5 }, { ending_s: "3" }, { paid_s: 0 }, { ringing_s: 30 }]) {
       expect(await t.op("POST", "/operator/durations", body)).toMatchObject({ status: 400 });
     }
-    expect(t.state.queue.durations).toEqual({ connectingS: 5, freeS: 60, endingS: 3 });
+    expect(t.state.queue.durations).toEqual({ connectingS: 5, freeS: 60, endingS: 3, paidS: 30 });
   });
 
   it("cuts a party's relay connection, and says so when no relay runs", async () => {

@@ -21,6 +21,14 @@ export interface CallDurations {
   readonly connectingS: number;
   readonly freeS: number;
   readonly endingS: number;
+  /** Length of a paid extension once its media runs. */
+  readonly paidS: number;
+}
+
+/** What a call's paid extension costs and what a new account starts with, in credits. */
+export interface CreditSettings {
+  readonly startCredits: number;
+  readonly extensionPriceCredits: number;
 }
 
 export interface Settings {
@@ -40,6 +48,7 @@ export interface Settings {
   /** Keys of the local relay's grants; fresh ones per start unless configured. */
   readonly relay: RelaySettings;
   readonly callDurations: CallDurations;
+  readonly credits: CreditSettings;
 }
 
 export const DEFAULT_PORT = 8443;
@@ -61,8 +70,16 @@ export function defaultRelaySettings(): RelaySettings {
   return { apiKey: `relay_${randomBytes(9).toString("base64url")}`, apiSecret: randomBytes(32).toString("base64url") };
 }
 
-export const DEFAULT_CALL_DURATIONS: CallDurations = { connectingS: 20, freeS: 90, endingS: 3 };
+export const DEFAULT_CALL_DURATIONS: CallDurations = { connectingS: 20, freeS: 90, endingS: 3, paidS: 30 };
 export const MAX_CALL_PHASE_S = 86_400;
+export const DEFAULT_CREDITS: CreditSettings = { startCredits: 10, extensionPriceCredits: 2 };
+export const MAX_CREDITS = 1_000_000;
+
+const creditsText = z
+  .string()
+  .regex(/^\d{1,7}$/, "must be a whole number of credits")
+  .transform(Number)
+  .refine((n) => n <= MAX_CREDITS, `must be at most ${MAX_CREDITS}`);
 
 const secondsText = z
   .string()
@@ -104,6 +121,9 @@ const envSchema = z.object({
   CALL_CONNECTING_S: secondsText.optional(),
   CALL_FREE_S: secondsText.optional(),
   CALL_ENDING_S: secondsText.optional(),
+  CALL_PAID_S: secondsText.optional(),
+  START_CREDITS: creditsText.optional(),
+  EXTENSION_PRICE: creditsText.refine((n) => n >= 1, "must be at least 1").optional(),
 });
 
 export class SettingsError extends Error {}
@@ -159,6 +179,11 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, cwd: string =
       connectingS: e.CALL_CONNECTING_S ?? DEFAULT_CALL_DURATIONS.connectingS,
       freeS: e.CALL_FREE_S ?? DEFAULT_CALL_DURATIONS.freeS,
       endingS: e.CALL_ENDING_S ?? DEFAULT_CALL_DURATIONS.endingS,
+      paidS: e.CALL_PAID_S ?? DEFAULT_CALL_DURATIONS.paidS,
+    },
+    credits: {
+      startCredits: e.START_CREDITS ?? DEFAULT_CREDITS.startCredits,
+      extensionPriceCredits: e.EXTENSION_PRICE ?? DEFAULT_CREDITS.extensionPriceCredits,
     },
   };
 }

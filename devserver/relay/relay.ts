@@ -237,9 +237,15 @@ export class MediaRelay implements MediaRelayControl {
     for (const members of this.rooms.values()) members.get(identity)?.socket.terminate();
   }
 
-  sendData(room: string, topic: string, payload: Uint8Array): void {
+  sendData(room: string, topic: string, payload: Uint8Array, to?: readonly string[]): void {
     const message: RelayMessage = { type: "data", topic, payload: bytesToBase64(payload) };
-    for (const member of this.rooms.get(room)?.values() ?? []) this.send(member, message);
+    for (const member of this.rooms.get(room)?.values() ?? []) {
+      if (to === undefined || to.includes(member.identity)) this.send(member, message);
+    }
+  }
+
+  present(room: string): readonly string[] {
+    return [...(this.rooms.get(room)?.keys() ?? [])];
   }
 
   /** Drops every connection (as a lost network: the clients would come back to a new relay) and stops. */
