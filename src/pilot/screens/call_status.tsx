@@ -1,10 +1,11 @@
 import Box from "@mui/material/Box";
-import Button from "@mui/material/Button";
 import Stack from "@mui/material/Stack";
 import Typography from "@mui/material/Typography";
 import type { PilotPageState } from "../page";
 import { texts } from "../texts";
-import { canCommitExtension, showsPeerCameraNote, showsPeerMicrophoneNote, showsReportThisCall } from "./conditions";
+import { showsPeerCameraNote, showsPeerMicrophoneNote, showsReportThisCall } from "./conditions";
+import { BlockButton, ReportThisCallButton } from "./safety_buttons";
+import { SessionExtension } from "./session_extension";
 
 /** Touch targets of the call screens are at least this tall. */
 export const TOUCH_TARGET = { minHeight: 48 } as const;
@@ -42,7 +43,7 @@ export function PeerMuteNotes({ page }: { page: PilotPageState }) {
 
 /** Why neither the call nor an extension can start: both parties' media must be on. */
 export function CommitHint({ page }: { page: PilotPageState }) {
-  if (canCommitExtension(page)) return null;
+  if (page._canCommitExtension) return null;
   return (
     <Typography variant="body2" color="text.secondary">
       {page._audioOnly ? texts.hintMicrophoneBoth : texts.hintCameraAndMicrophoneBoth}
@@ -54,15 +55,9 @@ export function CommitHint({ page }: { page: PilotPageState }) {
 export function SessionActions({ page }: { page: PilotPageState }) {
   return (
     <Stack direction="row" useFlexGap sx={{ flexWrap: "wrap", gap: 1 }}>
-      {/* Blocking and reporting stay disabled until the page can file them. */}
-      <Button variant="text" disabled sx={TOUCH_TARGET}>
-        {texts.blockPeer}
-      </Button>
-      {showsReportThisCall(page) && (
-        <Button variant="text" disabled sx={TOUCH_TARGET}>
-          {texts.reportThisCall}
-        </Button>
-      )}
+      <SessionExtension page={page} />
+      <BlockButton page={page} />
+      {showsReportThisCall(page) && <ReportThisCallButton page={page} />}
     </Stack>
   );
 }
