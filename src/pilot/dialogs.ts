@@ -13,4 +13,17 @@ export interface InviteDialog {
   close(result: string | undefined): void;
 }
 
-export type PageDialog = BirthdayDialog | InviteDialog;
+/** What the report dialog closes with: a category to file, or the wish to end the call instead. */
+export interface ReportChoice {
+  category: string | undefined;
+  leave: boolean;
+}
+
+export interface ReportDialog {
+  kind: "report";
+  /** Ending the call is offered only on a report about the call in progress. */
+  offersLeave: boolean;
+  close(result: ReportChoice | undefined): void;
+}
+
+export type PageDialog = BirthdayDialog | InviteDialog | ReportDialog;

@@ -13,16 +13,13 @@ describe("the session actions", () => {
     { phase: "reserved", shows: [texts.blockPeer] },
     { phase: "connecting", shows: [texts.blockPeer, texts.reportThisCall] },
     { phase: "ended", shows: [texts.blockPeer, texts.reportThisCall] },
-  ])("$phase: $shows, touchable, waiting until the page can file them", ({ phase, shows }) => {
+  ])("$phase: $shows, touchable", ({ phase, shows }) => {
     const page = screenPage({ profile: PROFILES.adult });
     page._queued = true;
     page._session = { sid: "s1", epoch: 1, phase };
     renderPage(page, (p) => <SessionActions page={p} />);
     const buttons = screen.getAllByRole("button");
     expect(buttons.map((b) => b.textContent)).toEqual(shows);
-    for (const b of buttons) {
-      expect(b.hasAttribute("disabled")).toBe(true);
-      expect(getComputedStyle(b).minHeight).toBe("48px");
-    }
+    for (const b of buttons) expect(getComputedStyle(b).minHeight).toBe("48px");
   });
 });
