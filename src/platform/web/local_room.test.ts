@@ -115,6 +115,10 @@ class FakePeer implements PeerConnection {
     return sender;
   }
 
+  async gatheredCandidates(): Promise<IceCandidate[]> {
+    return [];
+  }
+
   async setLocalDescription(): Promise<void> {
     if (this.signalingState === "have-remote-offer") {
       this.localDescription = { type: "answer", sdp: "answer" };

@@ -601,9 +601,20 @@ export class LocalRoom implements MediaRoom {
       this.sendDescription(link);
     } catch {
       // A failed offer leaves the link as it was; a lost link is replaced.
+      return;
     } finally {
       link.makingOffer = false;
     }
+    void this.sendGatheredCandidates(link);
+  }
+
+  /**
+   * Sends every host candidate again once gathering is over. Trickled candidates can be lost when two
+   * offers cross and one side rolls back: the side that rolled back does not always trickle again.
+   */
+  private async sendGatheredCandidates(link: PeerLink): Promise<void> {
+    const candidates = await link.pc.gatheredCandidates();
+    for (const candidate of candidates) this.sendSignal(link, { candidate });
   }
 
   private receiveSignal(message: Extract<RelayMessage, { type: "signal" }>): void {
@@ -630,6 +641,7 @@ export class LocalRoom implements MediaRoom {
       if (description.type === "offer") {
         await pc.setLocalDescription();
         this.sendDescription(link);
+        void this.sendGatheredCandidates(link);
       }
     } else if (signal.candidate !== undefined) {
       try {

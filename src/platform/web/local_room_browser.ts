@@ -47,6 +47,8 @@ export interface PeerConnection {
   addSender(track: MediaStreamTrack, kind: TrackKind, encoding?: SenderEncoding): PeerSender;
   /** Creates and applies the offer or answer that the current state calls for. */
   setLocalDescription(): Promise<void>;
+  /** Once the host candidates are gathered (or a short while has passed): those of the local description. */
+  gatheredCandidates(): Promise<IceCandidate[]>;
   setRemoteDescription(description: SessionDescription): Promise<void>;
   addIceCandidate(candidate: IceCandidate): Promise<void>;
   close(): void;
@@ -87,6 +89,26 @@ function descriptionOf(description: RTCSessionDescription | null): SessionDescri
   if (description === null || (description.type !== "offer" && description.type !== "answer")) return undefined;
   return { type: description.type, sdp: description.sdp };
 }
+
+/** The candidates written in a description, with the media section each belongs to. */
+export function candidatesOf(sdp: string): IceCandidate[] {
+  const out: IceCandidate[] = [];
+  const sections = sdp.split(/\r?\n(?=m=)/).slice(1);
+  sections.forEach((section, index) => {
+    const lines = section.split(/\r?\n/);
+    const mid = lines.find((l) => l.startsWith("a=mid:"))?.slice(6) ?? null;
+    const ufrag = lines.find((l) => l.startsWith("a=ice-ufrag:"))?.slice(12) ?? null;
+    for (const line of lines) {
+      if (line.startsWith("a=candidate:")) {
+        out.push({ candidate: line.slice(2), sdpMid: mid, sdpMLineIndex: index, usernameFragment: ufrag });
+      }
+    }
+  });
+  return out;
+}
+
+/** Host candidates are gathered within milliseconds; this only bounds a stalled gathering. */
+const GATHERING_WAIT_MS = 1000;
 
 class BrowserPeerConnection implements PeerConnection {
   private readonly pc = new RTCPeerConnection({ iceServers: [] });
@@ -134,6 +156,28 @@ class BrowserPeerConnection implements PeerConnection {
 
   setLocalDescription(): Promise<void> {
     return this.pc.setLocalDescription();
+  }
+
+  async gatheredCandidates(): Promise<IceCandidate[]> {
+    await this.gathered(GATHERING_WAIT_MS);
+    return candidatesOf(this.pc.localDescription?.sdp ?? "");
+  }
+
+  private gathered(ms: number): Promise<void> {
+    const pc = this.pc;
+    if (pc.iceGatheringState === "complete") return Promise.resolve();
+    return new Promise((resolve) => {
+      const done = () => {
+        clearTimeout(timer);
+        pc.removeEventListener("icegatheringstatechange", check);
+        resolve();
+      };
+      const check = () => {
+        if (pc.iceGatheringState === "complete") done();
+      };
+      const timer = setTimeout(done, ms);
+      pc.addEventListener("icegatheringstatechange", check);
+    });
   }
 
   setRemoteDescription(description: SessionDescription): Promise<void> {
