@@ -19,6 +19,7 @@ import {
   TRACK_POLL_MS,
 } from "./local_room.ts";
 import {
+  candidatesOf,
   preferCodec,
   type LocalRoomEnvironment,
   type PeerConnection,
@@ -743,5 +744,38 @@ describe("after the end", () => {
     env.peer.events.stateChanged("failed");
     socket.drop(1006);
     expect(events).toEqual([]);
+  });
+});
+
+describe("the candidates written in a description", () => {
+  it("are read per media section with its mid and username fragment", () => {
+    const sdp = [
+      "v=0",
+      "o=- 1 2 IN IP4 127.0.0.1",
+      "m=video 9 UDP/TLS/RTP/SAVPF 96",
+      "a=ice-ufrag:abcd",
+      "a=mid:0",
+      "a=candidate:1 1 udp 2122260223 192.168.1.2 50000 typ host",
+      "a=candidate:2 1 tcp 1518280447 192.168.1.2 9 typ host tcptype active",
+      "m=audio 9 UDP/TLS/RTP/SAVPF 111",
+      "a=ice-ufrag:abcd",
+      "a=mid:1",
+      "",
+    ].join("\r\n");
+    expect(candidatesOf(sdp)).toEqual([
+      {
+        candidate: "candidate:1 1 udp 2122260223 192.168.1.2 50000 typ host",
+        sdpMid: "0",
+        sdpMLineIndex: 0,
+        usernameFragment: "abcd",
+      },
+      {
+        candidate: "candidate:2 1 tcp 1518280447 192.168.1.2 9 typ host tcptype active",
+        sdpMid: "0",
+        sdpMLineIndex: 0,
+        usernameFragment: "abcd",
+      },
+    ]);
+    expect(candidatesOf("")).toEqual([]);
   });
 });
