@@ -14,6 +14,7 @@ import {
   ATTEMPT_TIMEOUT_MS,
   CONNECT_TIMEOUT_MS,
   LocalRoom,
+  POLITE_OFFER_DELAY_MS,
   RECONNECT_DELAY_MS,
   receiverStatsOf,
   TRACK_POLL_MS,
@@ -577,6 +578,9 @@ describe("negotiating", () => {
     await publishBoth();
     env.peer.events.negotiationNeeded();
     await settle();
+    // The polite side lets the peer offer first.
+    expect(socket.signals().some((s) => s.description !== undefined)).toBe(false);
+    await vi.advanceTimersByTimeAsync(POLITE_OFFER_DELAY_MS);
     expect(socket.signals().at(-1)).toEqual({
       type: "signal",
       to: PEER.instance,
@@ -618,7 +622,7 @@ describe("negotiating", () => {
     await publishBoth();
     socket.deliver({ type: "left", identity: "bob", gone: false });
     env.peer.events.negotiationNeeded();
-    await settle();
+    await vi.advanceTimersByTimeAsync(POLITE_OFFER_DELAY_MS);
     const before = socket.signals().length;
     socket.deliver({ type: "joined", ...PEER });
     expect(

@@ -53,6 +53,8 @@ export const RECONNECT_DELAY_MS = 750;
 export const ATTEMPT_TIMEOUT_MS = 5_000;
 /** How often the local tracks are checked for a new mute state or a new browser track. */
 export const TRACK_POLL_MS = 250;
+/** How long the polite side waits before offering, so that the other side's offer usually comes first. */
+export const POLITE_OFFER_DELAY_MS = 300;
 
 /** The inbound stream's counters in a receiver's statistics reports. */
 export function receiverStatsOf(
@@ -595,6 +597,13 @@ export class LocalRoom implements MediaRoom {
   }
 
   private async negotiate(link: PeerLink): Promise<void> {
+    if (link.polite) {
+      // Both sides want to offer as soon as they meet. The polite side lets the other go first: a
+      // rolled-back offer can leave its connection without any gathered candidate.
+      await new Promise((resolve) => setTimeout(resolve, POLITE_OFFER_DELAY_MS));
+      // While an offer is being answered the browser asks again once it is stable.
+      if (link !== this.link || link.pc.signalingState !== "stable") return;
+    }
     try {
       link.makingOffer = true;
       await link.pc.setLocalDescription();
