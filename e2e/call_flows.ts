@@ -1,8 +1,8 @@
 // Steps of two users calling each other, shared by the call browser tests.
-import { expect } from "vitest";
+import { afterAll, afterEach, beforeAll, expect } from "vitest";
 import type { BrowserContext, Page } from "playwright-core";
 import { texts } from "../src/pilot/texts";
-import { freshPhone, type Harness } from "./harness";
+import { freshPhone, startHarness, type Harness } from "./harness";
 import { toLobby } from "./flows";
 
 // Every peer connection the page makes, and every call title it shows, are kept for the test to read.
@@ -114,4 +114,40 @@ export async function matchedPair(h: Harness, options: UserOptions = {}): Promis
   await join(b);
   await Promise.all([waitForTitle(a, texts.titleFree), waitForTitle(b, texts.titleFree)]);
   return [a, b];
+}
+
+/**
+ * A backend of the test file's own. Users made through the suite are closed after each test and the
+ * backend starts afresh, so one test's users are never paired with the next one's.
+ */
+export function callSuite() {
+  const open: BrowserContext[] = [];
+  let harness: Harness | undefined;
+  const suite = {
+    get h(): Harness {
+      if (harness === undefined) throw new Error("the suite's backend is not running yet");
+      return harness;
+    },
+    async user(options: UserOptions = {}): Promise<User> {
+      const u = await user(suite.h, options);
+      open.push(u.context);
+      return u;
+    },
+    async matchedPair(options: UserOptions = {}): Promise<[User, User]> {
+      const pair = await matchedPair(suite.h, options);
+      open.push(pair[0].context, pair[1].context);
+      return pair;
+    },
+  };
+  beforeAll(async () => {
+    harness = await startHarness();
+  });
+  afterAll(async () => {
+    await harness?.close();
+  });
+  afterEach(async () => {
+    await Promise.all(open.splice(0).map((c) => c.close().catch(() => undefined)));
+    await harness?.operator("POST", "/operator/reset", {});
+  });
+  return suite;
 }

@@ -1,47 +1,11 @@
 // Two users in two browser contexts call each other on the development backend's local media relay.
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import type { BrowserContext } from "playwright-core";
+import { describe, expect, it } from "vitest";
 import { texts } from "../src/pilot/texts";
 import { startPeer } from "../devserver/test_peer";
-import { startHarness, type Harness } from "./harness";
-import {
-  everShown,
-  expectPeerMedia,
-  join,
-  matchedPair as pairOn,
-  secondsShown,
-  title,
-  user as userOn,
-  waitForTitle,
-  type User,
-} from "./call_flows";
+import { callSuite, everShown, expectPeerMedia, join, secondsShown, title, waitForTitle } from "./call_flows";
 
-let h: Harness;
-const open: BrowserContext[] = [];
-
-beforeAll(async () => {
-  h = await startHarness();
-});
-afterAll(async () => {
-  await h?.close();
-});
-/** Users made here are closed after each test, and the backend starts afresh. */
-async function user(options: { audioOnly?: boolean } = {}): Promise<User> {
-  const u = await userOn(h, options);
-  open.push(u.context);
-  return u;
-}
-
-async function matchedPair(): Promise<[User, User]> {
-  const pair = await pairOn(h);
-  open.push(pair[0].context, pair[1].context);
-  return pair;
-}
-
-afterEach(async () => {
-  await Promise.all(open.splice(0).map((c) => c.close().catch(() => undefined)));
-  await h.operator("POST", "/operator/reset", {});
-});
+const suite = callSuite();
+const { user, matchedPair } = suite;
 
 type Summary = {
   sessions: Array<{
@@ -51,7 +15,7 @@ type Summary = {
   }>;
 };
 const recoveryReports = async () =>
-  (await h.operator<Summary>("GET", "/operator/queue")).sessions.flatMap((s) => s.recovery);
+  (await suite.h.operator<Summary>("GET", "/operator/queue")).sessions.flatMap((s) => s.recovery);
 
 describe("calls between two browsers", () => {
   it("matches both, shows each the other's video and audio, and counts the free time down", async () => {
@@ -83,7 +47,7 @@ describe("calls between two browsers", () => {
   it("recovers from a 3 s network cut with the call going on, and reports it", async () => {
     const [a] = await matchedPair();
     await expectPeerMedia(a, true);
-    await h.operator("POST", "/operator/cut", { phone: a.phone, seconds: 3 });
+    await suite.h.operator("POST", "/operator/cut", { phone: a.phone, seconds: 3 });
     await a.page.getByText(texts.reconnecting).waitFor({ timeout: 10000 });
     await a.page.getByText(texts.reconnecting).waitFor({ state: "detached", timeout: 15000 });
     expect(await title(a)).toBe(texts.titleFree);
@@ -95,7 +59,7 @@ describe("calls between two browsers", () => {
   it("ends the call after a 10 s cut with the failure message and a 'timed_out' report", async () => {
     const [a] = await matchedPair();
     await expectPeerMedia(a, true);
-    await h.operator("POST", "/operator/cut", { phone: a.phone, seconds: 10 });
+    await suite.h.operator("POST", "/operator/cut", { phone: a.phone, seconds: 10 });
     await a.page.getByText(texts.reconnecting).waitFor({ timeout: 10000 });
     await a.page.getByText(texts.recoveryFailed).waitFor({ timeout: 15000 });
     await waitForTitle(a, texts.titlePreparing);
@@ -113,7 +77,7 @@ describe("calls between two browsers", () => {
     });
     await everShown(b, texts.endCall);
     await expect
-      .poll(async () => (await h.operator<Summary>("GET", "/operator/queue")).sessions.map((s) => s.phase))
+      .poll(async () => (await suite.h.operator<Summary>("GET", "/operator/queue")).sessions.map((s) => s.phase))
       .not.toContain("free");
   });
 
@@ -136,7 +100,12 @@ describe("calls between two browsers", () => {
 
   it("the test peer answers a call", async () => {
     const lines: string[] = [];
-    const peer = await startPeer({ url: h.url, operatorUrl: h.operatorUrl, calls: 1, log: (l) => lines.push(l) });
+    const peer = await startPeer({
+      url: suite.h.url,
+      operatorUrl: suite.h.operatorUrl,
+      calls: 1,
+      log: (l) => lines.push(l),
+    });
     try {
       const a = await user();
       await join(a);

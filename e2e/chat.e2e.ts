@@ -1,30 +1,12 @@
 // Text messages between the two parties of a call, relayed by the development backend into the room.
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import type { BrowserContext, Route } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import type { Route } from "playwright-core";
 import { texts } from "../src/pilot/texts";
-import { startHarness, type Harness } from "./harness";
-import { everShown, matchedPair as pairOn, type User } from "./call_flows";
+import { callSuite, everShown, type User } from "./call_flows";
 
-let h: Harness;
-const open: BrowserContext[] = [];
+const suite = callSuite();
 
-beforeAll(async () => {
-  h = await startHarness();
-});
-afterAll(async () => {
-  await h?.close();
-});
-
-afterEach(async () => {
-  await Promise.all(open.splice(0).map((c) => c.close().catch(() => undefined)));
-  await h.operator("POST", "/operator/reset", {});
-});
-
-async function matchedPair(): Promise<[User, User]> {
-  const pair = await pairOn(h);
-  open.push(pair[0].context, pair[1].context);
-  return pair;
-}
+const matchedPair = suite.matchedPair;
 
 const messageInput = (u: User) => u.page.getByRole("textbox", { name: texts.chatHint });
 
@@ -86,13 +68,13 @@ describe("the in-call chat between two browsers", () => {
     await messageInput(a).fill("پس از پایان");
     await messageInput(a).press("Enter");
     const route = await reached;
-    const { sessions } = await h.operator<{ sessions: Array<{ sid: string; phase: string }> }>(
+    const { sessions } = await suite.h.operator<{ sessions: Array<{ sid: string; phase: string }> }>(
       "GET",
       "/operator/queue",
     );
     const live = sessions.filter((s) => s.phase === "free");
     expect(live).toHaveLength(1);
-    await h.operator("POST", "/operator/end", { sid: live[0].sid });
+    await suite.h.operator("POST", "/operator/end", { sid: live[0].sid });
 
     const answer = a.page.waitForResponse((r) => r.url().endsWith(`/v1/sessions/${live[0].sid}/messages`));
     await route.continue();

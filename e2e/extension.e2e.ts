@@ -1,41 +1,22 @@
 // Paid 30-second extensions between two browsers: the offerer pays, the other party accepts for free.
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import type { BrowserContext } from "playwright-core";
+import { beforeEach, describe, expect, it } from "vitest";
 import { texts } from "../src/pilot/texts";
-import { startHarness, type Harness } from "./harness";
-import { everShown, matchedPair as pairOn, waitForTitle, type User } from "./call_flows";
+import { callSuite, everShown, waitForTitle, type User } from "./call_flows";
 
-let h: Harness;
-const open: BrowserContext[] = [];
-
-beforeAll(async () => {
-  h = await startHarness();
-});
-afterAll(async () => {
-  await h?.close();
-});
+const suite = callSuite();
 
 // Short free time, so that an accepted offer turns into the paid part within the test.
 const FREE_S = 20;
 
 beforeEach(async () => {
-  await h.operator("POST", "/operator/durations", { free_s: FREE_S });
+  await suite.h.operator("POST", "/operator/durations", { free_s: FREE_S });
 });
 
-afterEach(async () => {
-  await Promise.all(open.splice(0).map((c) => c.close().catch(() => undefined)));
-  await h.operator("POST", "/operator/reset", {});
-});
-
-async function matchedPair(): Promise<[User, User]> {
-  const pair = await pairOn(h);
-  open.push(pair[0].context, pair[1].context);
-  return pair;
-}
+const matchedPair = suite.matchedPair;
 
 const balance = async (u: User): Promise<number> =>
   (
-    await h.operator<{ phone: string; credits: number }>(
+    await suite.h.operator<{ phone: string; credits: number }>(
       "GET",
       `/operator/credits?phone=${encodeURIComponent(u.phone)}`,
     )

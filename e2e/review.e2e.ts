@@ -1,32 +1,15 @@
 // Live review between two browsers: the operator starts a review, both parties must agree, and either
 // may end the moderator's access, which holds back that party's camera and microphone until it is over.
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import type { BrowserContext } from "playwright-core";
+import { describe, expect, it } from "vitest";
 import { texts } from "../src/pilot/texts";
-import { startHarness, type Harness } from "./harness";
-import { expectPeerMedia, matchedPair as pairOn, type User } from "./call_flows";
+import { callSuite, expectPeerMedia, type User } from "./call_flows";
 
-let h: Harness;
-const open: BrowserContext[] = [];
-
-beforeAll(async () => {
-  h = await startHarness();
-});
-afterAll(async () => {
-  await h?.close();
-});
-
-afterEach(async () => {
-  await Promise.all(open.splice(0).map((c) => c.close().catch(() => undefined)));
-  await h.operator("POST", "/operator/reset", {});
-});
+const suite = callSuite();
 
 async function matchedPair(): Promise<[User, User]> {
   // Time enough for a whole review within the free phase.
-  await h.operator("POST", "/operator/durations", { free_s: 300 });
-  const pair = await pairOn(h);
-  open.push(pair[0].context, pair[1].context);
-  return pair;
+  await suite.h.operator("POST", "/operator/durations", { free_s: 300 });
+  return suite.matchedPair();
 }
 
 const MODERATOR = "مریم";
@@ -34,17 +17,20 @@ const MODERATOR = "مریم";
 type ReviewSummary = { id: string; status: string; moderator_access: boolean; accepted: string[] };
 
 async function liveSid(): Promise<string> {
-  const { sessions } = await h.operator<{ sessions: Array<{ sid: string; phase: string }> }>("GET", "/operator/queue");
+  const { sessions } = await suite.h.operator<{ sessions: Array<{ sid: string; phase: string }> }>(
+    "GET",
+    "/operator/queue",
+  );
   const live = sessions.filter((s) => s.phase === "free");
   expect(live).toHaveLength(1);
   return live[0].sid;
 }
 
 const startReview = (sid: string) =>
-  h.operator<ReviewSummary>("POST", "/operator/review", { sid, moderator_name: MODERATOR });
+  suite.h.operator<ReviewSummary>("POST", "/operator/review", { sid, moderator_name: MODERATOR });
 
 async function reviewOnServer(id: string): Promise<ReviewSummary | undefined> {
-  const { reviews } = await h.operator<{ reviews: ReviewSummary[] }>("GET", "/operator/reviews");
+  const { reviews } = await suite.h.operator<{ reviews: ReviewSummary[] }>("GET", "/operator/reviews");
   return reviews.find((r) => r.id === id);
 }
 

@@ -1,36 +1,13 @@
 // Reports and blocks between two browsers on the development backend.
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import type { BrowserContext } from "playwright-core";
+import { describe, expect, it } from "vitest";
 import { texts } from "../src/pilot/texts";
-import { startHarness, type Harness } from "./harness";
-import { everShown, join, matchedPair as pairOn, title, user as userOn, waitForTitle, type User } from "./call_flows";
+import { callSuite, everShown, join, title, waitForTitle, type User } from "./call_flows";
 
-let h: Harness;
-const open: BrowserContext[] = [];
+const suite = callSuite();
 
-beforeAll(async () => {
-  h = await startHarness();
-});
-afterAll(async () => {
-  await h?.close();
-});
-afterEach(async () => {
-  await Promise.all(open.splice(0).map((c) => c.close().catch(() => undefined)));
-  await h.operator("POST", "/operator/reset", {});
-});
+const user = () => suite.user();
 
-/** Users made here are closed after each test, and the backend starts afresh. */
-async function user(): Promise<User> {
-  const u = await userOn(h);
-  open.push(u.context);
-  return u;
-}
-
-async function matchedPair(): Promise<[User, User]> {
-  const pair = await pairOn(h);
-  open.push(pair[0].context, pair[1].context);
-  return pair;
-}
+const matchedPair = suite.matchedPair;
 
 type Queue = {
   tickets: Array<{ phone: string }>;
@@ -43,7 +20,7 @@ type Reports = {
 // The backend keeps numbers in their international form; the tests type the national one.
 const samePhone = (stored: string | null, typed: string): boolean => stored?.slice(-10) === typed.slice(-10);
 
-const queue = () => h.operator<Queue>("GET", "/operator/queue");
+const queue = () => suite.h.operator<Queue>("GET", "/operator/queue");
 const sessionsOf = async (u: User) =>
   (await queue()).sessions.filter((s) => s.parties.some((p) => samePhone(p.phone, u.phone)));
 
@@ -69,7 +46,7 @@ describe("reports and blocks", () => {
     await dialog.getByRole("button", { name: texts.reportOther }).click();
     await a.page.getByText(texts.reportFiled).waitFor();
 
-    const { reports } = await h.operator<Reports>("GET", "/operator/reports");
+    const { reports } = await suite.h.operator<Reports>("GET", "/operator/reports");
     expect(reports.map((r) => [r.sid, r.category, r.during_call])).toEqual([
       [call.sid, "other", false],
       [call.sid, "harassment", true],
