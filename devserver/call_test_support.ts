@@ -20,30 +20,34 @@ export interface Packet {
 /**
  * `present`: the relay stand-in shows who is connected to each room (identities by room name);
  * without it, the stand-in cannot tell, as with a LiveKit server.
+ * `noRelay`: the state starts without a relay; a test hands the stand-in over itself
+ * (`t.state.mediaRelay = t.relay`).
  */
-export function callSetup(options: { queue?: QueueOptions; present?: Map<string, string[]> } = {}) {
+export function callSetup(options: { queue?: QueueOptions; present?: Map<string, string[]>; noRelay?: boolean } = {}) {
   const t = setup({
     queue: { durations: { connectingS: 20, freeS: 90, endingS: 3, paidS: 30 }, ...options.queue },
     limits: { otpRequestsPerDevice: 100 },
   });
   const packets: Packet[] = [];
+  const removedRooms: string[] = [];
+  const cuts: [string, number][] = [];
   const present = options.present;
   const relay: MediaRelayControl = {
-    removeRoom: () => undefined,
-    cut: () => undefined,
+    removeRoom: (room) => removedRooms.push(room),
+    cut: (identity, seconds) => cuts.push([identity, seconds]),
     sendData: (room, topic, payload, to) =>
       packets.push({ room, topic, payload: JSON.parse(new TextDecoder().decode(payload)) as Body, to }),
     ...(present === undefined ? {} : { present: (room: string) => present.get(room) ?? [] }),
   };
-  t.state.mediaRelay = relay;
+  if (options.noRelay !== true) t.state.mediaRelay = relay;
   let keys = 0;
   const newKey = () => `00000000-0000-4000-8000-${String(++keys).padStart(12, "0")}`;
 
-  const join = (token: string, audioOnly = false) =>
+  const join = (token: string, audioOnly = false, key = newKey()) =>
     t.call("POST", "/v1/queue/join", {
       token,
       json: { audio_only: audioOnly },
-      headers: { "idempotency-key": newKey() },
+      headers: { "idempotency-key": key },
     });
   const ticket = async (token: string) => (await t.call("GET", "/v1/queue/ticket", { token })).body;
   const session = async (token: string) => (await ticket(token)).session as Body;
@@ -56,25 +60,25 @@ export function callSetup(options: { queue?: QueueOptions; present?: Map<string,
   };
 
   /** Two adults of the same mode, matched: their tokens and the shared sid. */
-  async function matched(phones = PHONES.slice(0, 2)) {
+  async function matched(audioOnly = false, phones = PHONES.slice(0, 2)) {
     const a = await t.adult(phones[0]);
     const b = await t.adult(phones[1]);
-    await join(a);
-    await join(b);
+    await join(a, audioOnly);
+    await join(b, audioOnly);
     const sid = String((await session(a)).sid);
     return { a, b, sid };
   }
 
-  async function connecting(phones = PHONES.slice(0, 2)) {
-    const call = await matched(phones);
+  async function connecting(audioOnly = false, phones = PHONES.slice(0, 2)) {
+    const call = await matched(audioOnly, phones);
     await post(call.a, call.sid, "ack", { epoch: 1 });
     await post(call.b, call.sid, "ack", { epoch: 1 });
     const challenge = String((await session(call.a)).readiness_challenge);
     return { ...call, challenge };
   }
 
-  async function free(phones = PHONES.slice(0, 2)) {
-    const call = await connecting(phones);
+  async function free(audioOnly = false, phones = PHONES.slice(0, 2)) {
+    const call = await connecting(audioOnly, phones);
     await post(call.a, call.sid, "media-ready", { epoch: 1, challenge: call.challenge });
     await post(call.b, call.sid, "media-ready", { epoch: 1, challenge: call.challenge });
     return call;
@@ -109,6 +113,8 @@ export function callSetup(options: { queue?: QueueOptions; present?: Map<string,
     ...t,
     relay,
     packets,
+    removedRooms,
+    cuts,
     newKey,
     join,
     ticket,

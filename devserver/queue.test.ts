@@ -1,97 +1,14 @@
 import { TokenVerifier } from "livekit-server-sdk";
 import { describe, expect, it } from "vitest";
-import type { MediaRelayControl } from "./media_relay.ts";
-import { createOperatorApp } from "./operator.ts";
+import { callSetup, keyOf, PHONES, type Body, type CallTest } from "./call_test_support.ts";
 import { parseCommand } from "./operator_cli.ts";
 import type { QueueOptions } from "./queue.ts";
-import { setup, type CallOptions } from "./test_support.ts";
+import type { CallOptions } from "./test_support.ts";
 
 const RELAY = { apiKey: "relay_test", apiSecret: "relay-test-secret-of-at-least-32-chars" };
-const PHONES = ["09120000001", "09120000002", "09120000003", "09120000004"];
-const keyOf = (phone: string) => `+98${phone.slice(1)}`;
 
-type Body = Record<string, unknown>;
-
-function queueSetup(queue: QueueOptions = {}) {
-  const t = setup({ queue: { relay: RELAY, ...queue }, limits: { otpRequestsPerDevice: 100 } });
-  const removedRooms: string[] = [];
-  const cuts: [string, number][] = [];
-  const relay: MediaRelayControl = {
-    removeRoom: (room) => removedRooms.push(room),
-    cut: (identity, seconds) => cuts.push([identity, seconds]),
-    sendData: () => undefined,
-  };
-  let keys = 0;
-  const newKey = () => `00000000-0000-4000-8000-${String(++keys).padStart(12, "0")}`;
-
-  const join = (token: string, audioOnly = false, key = newKey()) =>
-    t.call("POST", "/v1/queue/join", {
-      token,
-      json: { audio_only: audioOnly },
-      headers: { "idempotency-key": key },
-    });
-  const ticket = async (token: string) => (await t.call("GET", "/v1/queue/ticket", { token })).body;
-  const session = async (token: string) => (await ticket(token)).session as Body;
-  const post = (token: string, sid: string, action: string, json: unknown, options: CallOptions = {}) =>
-    t.call("POST", `/v1/sessions/${sid}/${action}`, { token, json, ...options });
-  const accountId = (phone: string) => t.state.account(keyOf(phone))!.id;
-  const wait = (ms: number) => {
-    t.clock.now += ms;
-  };
-
-  /** Two adults of the same mode, matched: answers their tokens and the shared sid. */
-  async function matched(audioOnly = false, phones = PHONES.slice(0, 2)) {
-    const a = await t.adult(phones[0]);
-    const b = await t.adult(phones[1]);
-    await join(a, audioOnly);
-    await join(b, audioOnly);
-    const sid = String((await session(a)).sid);
-    return { a, b, sid };
-  }
-
-  async function connecting(audioOnly = false) {
-    const call = await matched(audioOnly);
-    await post(call.a, call.sid, "ack", { epoch: 1 });
-    await post(call.b, call.sid, "ack", { epoch: 1 });
-    const challenge = String((await session(call.a)).readiness_challenge);
-    return { ...call, challenge };
-  }
-
-  async function free(audioOnly = false) {
-    const call = await connecting(audioOnly);
-    await post(call.a, call.sid, "media-ready", { epoch: 1, challenge: call.challenge });
-    await post(call.b, call.sid, "media-ready", { epoch: 1, challenge: call.challenge });
-    return call;
-  }
-
-  const operatorApp = createOperatorApp(t.state);
-  async function op(method: string, path: string, body?: unknown) {
-    const response = await operatorApp.request(`http://127.0.0.1:8444${path}`, {
-      method,
-      headers: body === undefined ? {} : { "content-type": "application/json" },
-      body: body === undefined ? undefined : JSON.stringify(body),
-    });
-    return { status: response.status, body: (await response.json()) as Body };
-  }
-
-  return {
-    ...t,
-    relay,
-    removedRooms,
-    cuts,
-    newKey,
-    join,
-    ticket,
-    session,
-    post,
-    accountId,
-    wait,
-    matched,
-    connecting,
-    free,
-    op,
-  };
-}
+/** Calls on the test relay keys, with no relay running until a test hands `t.relay` over. */
+const queueSetup = (queue: QueueOptions = {}) => callSetup({ queue: { relay: RELAY, ...queue }, noRelay: true });
 
 const iso = (ms: number) => new Date(ms).toISOString();
 
@@ -117,9 +34,9 @@ describe("joining the queue", () => {
     expect(await t.ticket(token)).toEqual({ status: "idle", admission: { status: "open", enabled: true } });
   });
 
-  type Prepare = (t: ReturnType<typeof queueSetup>) => Promise<string>;
+  type Prepare = (t: CallTest) => Promise<string>;
   const adultWhere =
-    (change: (t: ReturnType<typeof queueSetup>) => void): Prepare =>
+    (change: (t: CallTest) => void): Prepare =>
     async (t) => {
       const token = await t.adult(PHONES[0]);
       change(t);

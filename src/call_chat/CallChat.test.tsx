@@ -2,18 +2,17 @@
 import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { texts } from "../pilot/texts";
-import { advance, at, inCallPage } from "../pilot/testing/call_fixture";
+import { advance } from "../pilot/testing/call_fixture";
 import { AppProviders } from "../ui/providers";
 import type { CallChatInputs } from "./call_chat";
 import { CallChat } from "./CallChat";
+import { chatCall, ROUTE, TOPIC } from "./testing";
 
 afterEach(() => {
   cleanup();
   vi.useRealTimers();
 });
 
-const ROUTE = "POST /v1/sessions/:sid/messages";
-const TOPIC = "orvela.chat";
 let nextId = 0;
 const packet = (text: string) =>
   new TextEncoder().encode(
@@ -21,17 +20,8 @@ const packet = (text: string) =>
   );
 
 async function drawChat(inputs: Partial<CallChatInputs> = {}) {
-  const f = await inCallPage({ phase: "free", fields: { next_action_at: at(60000) } });
-  let current: CallChatInputs = {
-    room: f.room,
-    api: f.page._api!,
-    roomData: f.page._roomData,
-    sid: "s1",
-    epoch: 1,
-    visible: true,
-    enabled: true,
-    ...inputs,
-  };
+  const { f, inputs: first } = await chatCall(inputs);
+  let current = first;
   const ui = () => (
     <AppProviders>
       <CallChat {...current} />

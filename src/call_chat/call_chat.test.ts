@@ -2,19 +2,18 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import type { JsonObject } from "../pilot_api/json";
 import { jsonResponse } from "../pilot_api/testing/scripted_http";
 import { PlatformFailure } from "../platform/ports";
-import { advance, at, inCallPage } from "../pilot/testing/call_fixture";
+import { advance } from "../pilot/testing/call_fixture";
 import { texts } from "../pilot/texts";
 import { CallChatState, firstVisibleCharacters, type CallChatInputs } from "./call_chat";
+import { chatCall, ROUTE, TOPIC } from "./testing";
 
 afterEach(() => {
   vi.useRealTimers();
 });
 
-const ROUTE = "POST /v1/sessions/:sid/messages";
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 const ID = "0b7c5a8e-3f1d-4c2a-9e6b-1a2b3c4d5e6f";
 const OTHER_ID = "9f8e7d6c-5b4a-4321-8fed-cba987654321";
-const TOPIC = "orvela.chat";
 const SMILE = "\u{1F600}";
 // One character as the user sees it, seven code points.
 const FAMILY = "\u{1F468}\u200D\u{1F469}\u200D\u{1F467}\u200D\u{1F466}";
@@ -25,17 +24,8 @@ const packet = (fields: JsonObject = {}) =>
 
 /** A connected free call with a chat on its room, in-call actions usable. */
 async function chatInCall(inputs: Partial<CallChatInputs> = {}) {
-  const f = await inCallPage({ phase: "free", fields: { next_action_at: at(60000) } });
-  const chat = new CallChatState({
-    room: f.room,
-    api: f.page._api!,
-    roomData: f.page._roomData,
-    sid: "s1",
-    epoch: 1,
-    visible: true,
-    enabled: true,
-    ...inputs,
-  });
+  const { f, inputs: chatInputs } = await chatCall(inputs);
+  const chat = new CallChatState(chatInputs);
   chat.init();
   const type = (text: string) => chat._type(text);
   const sent = () => f.backend.sentTo(ROUTE);

@@ -10,28 +10,12 @@ import { renderPage } from "../pilot/screens/testing/render";
 import { advance, apply, inCallPage, matched } from "../pilot/testing/call_fixture";
 import { texts } from "../pilot/texts";
 import LiveReviewBanner from "./LiveReviewBanner";
+import { GET, POST, review } from "./testing";
 
 afterEach(() => {
   cleanup();
   vi.useRealTimers();
 });
-
-const GET = "GET /v1/sessions/:sid/review";
-const POST = "POST /v1/sessions/:sid/review";
-
-function review(fields: JsonObject = {}): JsonObject {
-  return {
-    id: "r1",
-    epoch: 1,
-    status: "invite",
-    accepted: false,
-    source: "announced_sample",
-    moderator_name: "مریم",
-    policy_version: "live-review-1",
-    indicator_ready: false,
-    ...fields,
-  };
-}
 
 /** The banner as the frame places it, without the frame around it. */
 function bannerOf(page: PilotPageState) {

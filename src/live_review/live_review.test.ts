@@ -7,27 +7,11 @@ import { reviewBannerForPage } from "../pilot/screens/review_banner_for_page";
 import { advance, inCallPage } from "../pilot/testing/call_fixture";
 import { texts } from "../pilot/texts";
 import { LiveReviewBannerState, reviewLines } from "./live_review";
+import { GET, POST, review } from "./testing";
 
 afterEach(() => {
   vi.useRealTimers();
 });
-
-const GET = "GET /v1/sessions/:sid/review";
-const POST = "POST /v1/sessions/:sid/review";
-
-function review(fields: JsonObject = {}): JsonObject {
-  return {
-    id: "r1",
-    epoch: 1,
-    status: "invite",
-    accepted: false,
-    source: "announced_sample",
-    moderator_name: "مریم",
-    policy_version: "live-review-1",
-    indicator_ready: false,
-    ...fields,
-  };
-}
 
 /**
  * A free call on the page with a banner built from the page's own inputs, as the frame builds it. The

@@ -5,16 +5,10 @@ import type { JsonObject } from "../../pilot_api/json";
 import { advance, apply, at, inCallPage, matched } from "../testing/call_fixture";
 import { texts } from "../texts";
 import CallPanel from "./call_panel";
+import { stubMediaStream } from "./testing/fake_platform";
 import { renderPage } from "./testing/render";
 
-// The document checks what it is given, so the stand-in for the peer's picture is a real stream.
-class FakeStream extends MediaStream {
-  constructor(readonly tracks: MediaStreamTrack[]) {
-    super();
-  }
-}
-
-beforeEach(() => vi.stubGlobal("MediaStream", FakeStream));
+beforeEach(stubMediaStream);
 afterEach(() => {
   cleanup();
   vi.unstubAllGlobals();

@@ -6,17 +6,18 @@ import type { PilotPageState } from "../page";
 import { texts } from "../texts";
 import CallBar from "./call_bar";
 import CallPanel from "./call_panel";
-import { fakeCameraTrack, fakePeerRoom, fakePeerTrack, PROFILES, screenPage } from "./testing/fake_platform";
+import {
+  fakeCameraTrack,
+  fakePeerRoom,
+  fakePeerTrack,
+  PROFILES,
+  screenPage,
+  stubMediaStream,
+  type FakeStream,
+} from "./testing/fake_platform";
 import { renderPage } from "./testing/render";
 
-// The document checks what it is given, so the stand-in is a real stream that remembers its tracks.
-class FakeStream extends MediaStream {
-  constructor(readonly tracks: MediaStreamTrack[]) {
-    super();
-  }
-}
-
-beforeEach(() => vi.stubGlobal("MediaStream", FakeStream));
+beforeEach(stubMediaStream);
 afterEach(() => {
   cleanup();
   vi.unstubAllGlobals();

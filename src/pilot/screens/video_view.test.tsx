@@ -4,17 +4,10 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { PilotVideoMode } from "../../pilot_media/video_mode";
 import type { LocalCameraTrack, RemoteTrack } from "../../platform/ports";
 import type { ShownVideo } from "./conditions";
-import { fakeCameraTrack, fakePeerTrack } from "./testing/fake_platform";
+import { fakeCameraTrack, fakePeerTrack, stubMediaStream, type FakeStream } from "./testing/fake_platform";
 import { VideoArea } from "./video_view";
 
-// The document checks what it is given, so the stand-in is a real stream that remembers its tracks.
-class FakeStream extends MediaStream {
-  constructor(readonly tracks: MediaStreamTrack[]) {
-    super();
-  }
-}
-
-beforeEach(() => vi.stubGlobal("MediaStream", FakeStream));
+beforeEach(stubMediaStream);
 afterEach(() => {
   cleanup();
   vi.unstubAllGlobals();

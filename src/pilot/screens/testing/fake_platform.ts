@@ -1,3 +1,4 @@
+import { vi } from "vitest";
 import { FakeAudioRouting } from "../../../platform/fake/fake_media";
 import { createFakePlatform } from "../../../platform/fake/fake_platform";
 import type {
@@ -98,4 +99,22 @@ export function fakePeerRoom(microphone: RemoteTrack | undefined): MediaRoom {
     connect: async () => {},
     dispose: async () => {},
   };
+}
+
+/** A stream made under `stubMediaStream`: it remembers the tracks it was made with. */
+export interface FakeStream extends MediaStream {
+  readonly tracks: MediaStreamTrack[];
+}
+
+/**
+ * Replaces `MediaStream` (until `vi.unstubAllGlobals()`) with a `FakeStream`: the document checks
+ * what it is given, so the stand-in is a real stream. Needs a document environment.
+ */
+export function stubMediaStream(): void {
+  class TrackedStream extends MediaStream implements FakeStream {
+    constructor(readonly tracks: MediaStreamTrack[]) {
+      super();
+    }
+  }
+  vi.stubGlobal("MediaStream", TrackedStream);
 }
