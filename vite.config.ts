@@ -1,9 +1,25 @@
 import { defineConfig } from "vite";
 import react from "@vitejs/plugin-react";
+import { createRequire } from "node:module";
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { darkSchemePlugin } from "./scripts/dark_scheme_plugin.ts";
+import { pwaPlugin } from "./scripts/pwa_plugin.ts";
+
+const root = fileURLToPath(new URL(".", import.meta.url));
+const fromEmotion = createRequire(createRequire(import.meta.url).resolve("@emotion/cache"));
+const emotionStylis = join(dirname(fromEmotion.resolve("stylis/package.json")), "index.js");
 
 // The service origin is fixed at build time.
 export default defineConfig({
-  plugins: [react()],
+  plugins: [
+    react(),
+    darkSchemePlugin(root),
+    // The sign-in draws with the regular weight only.
+    pwaPlugin({ root, firstScreenFonts: /vazirmatn-(arabic|latin)-400-normal-[\w-]+\.woff2$/ }),
+  ],
+  // One copy of the style compiler, the one emotion is built with: the RTL plugin would bring a second one along.
+  resolve: { alias: [{ find: /^stylis$/, replacement: emotionStylis }] },
   define: {
     __SERVICE_ORIGIN__: JSON.stringify(process.env.VELKOR_SERVICE_ORIGIN ?? "https://localhost:8443"),
     // Which media room adapter the build carries: "local" (the development relay) or "livekit".

@@ -1,8 +1,10 @@
 import { defineConfig } from "vitest/config";
 import react from "@vitejs/plugin-react";
+import { fileURLToPath } from "node:url";
+import { darkSchemePlugin } from "./scripts/dark_scheme_plugin.ts";
 
 export default defineConfig({
-  plugins: [react()],
+  plugins: [react(), darkSchemePlugin(fileURLToPath(new URL(".", import.meta.url)))],
   define: {
     __SERVICE_ORIGIN__: JSON.stringify("https://localhost:8443"),
   },

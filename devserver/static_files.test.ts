@@ -1,6 +1,7 @@
-import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { gunzipSync } from "node:zlib";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { setup } from "./test_support.ts";
 
@@ -15,6 +16,7 @@ beforeAll(() => {
   writeFileSync(join(dist, "assets", "index-abc123.js"), "console.log(1)");
   writeFileSync(join(dist, "assets", "vazirmatn.woff2"), "font");
   writeFileSync(join(dist, "manifest.webmanifest"), "{}");
+  writeFileSync(join(dist, "sw.js"), "self.addEventListener('fetch', () => {});");
   writeFileSync(join(base, "secret.txt"), "TOP SECRET");
   symlinkSync(join(base, "secret.txt"), join(dist, "linked.txt"));
 });
@@ -29,6 +31,8 @@ describe("serving the built client", () => {
     ["/assets/index-abc123.js", "text/javascript; charset=utf-8", "public, max-age=31536000, immutable"],
     ["/assets/vazirmatn.woff2", "font/woff2", "public, max-age=31536000, immutable"],
     ["/manifest.webmanifest", "application/manifest+json", "no-cache"],
+    // A service worker must be a script, and fresh: the browser compares it to find an update.
+    ["/sw.js", "text/javascript; charset=utf-8", "no-cache"],
   ])("serves %s as %s", async (path, type, cache) => {
     const answer = await client().app.request(path);
     expect(answer.status).toBe(200);
@@ -87,6 +91,25 @@ describe("serving the built client", () => {
     const answer = await t.app.request("/");
     expect(answer.status).toBe(503);
     expect(await answer.text()).toContain("npm run build");
+  });
+
+  it.each([
+    ["/assets/index-abc123.js", "gzip, deflate, br", "gzip"],
+    ["/", "br;q=1.0, gzip;q=0.8", "gzip"],
+    ["/manifest.webmanifest", "gzip", "gzip"],
+    ["/assets/index-abc123.js", "gzip;q=0", null],
+    ["/assets/index-abc123.js", undefined, null],
+    // Fonts and images are compressed already.
+    ["/assets/vazirmatn.woff2", "gzip", null],
+  ])("%s with accept-encoding %s is sent with content-encoding %s", async (path, accepted, encoding) => {
+    const answer = await client().app.request(path, {
+      headers: accepted === undefined ? {} : { "accept-encoding": accepted },
+    });
+    expect(answer.status).toBe(200);
+    expect(answer.headers.get("content-encoding")).toBe(encoding);
+    const body = new Uint8Array(await answer.arrayBuffer());
+    const file = readFileSync(join(dist, path === "/" ? "index.html" : path));
+    expect(Buffer.from(encoding === "gzip" ? gunzipSync(body) : body).equals(file)).toBe(true);
   });
 
   it("keeps API paths off the file tree", async () => {

@@ -2,6 +2,7 @@
 // any in-app address still starts the app.
 import { readFile, realpath, stat } from "node:fs/promises";
 import { extname, join, sep } from "node:path";
+import { gzipSync } from "node:zlib";
 import type { Context } from "hono";
 
 const CONTENT_TYPES: Record<string, string> = {
@@ -54,6 +55,26 @@ export function contentSecurityPolicy(extraConnect: readonly string[] = []): str
     "frame-ancestors 'none'",
   ].join("; ");
 }
+
+/** Text is sent compressed to a browser that takes it; images, fonts and media are compressed already. */
+const COMPRESSIBLE = new Set([".html", ".js", ".mjs", ".css", ".json", ".map", ".webmanifest", ".txt", ".svg"]);
+
+/** Compressed files by path, kept while the file's size and time stay the same. */
+const compressed = new Map<string, { stamp: string; body: Uint8Array<ArrayBuffer> }>();
+
+function gzipped(file: string, stamp: string, body: Buffer): Uint8Array<ArrayBuffer> {
+  const kept = compressed.get(file);
+  if (kept !== undefined && kept.stamp === stamp) return kept.body;
+  const fresh = new Uint8Array(gzipSync(body));
+  compressed.set(file, { stamp, body: fresh });
+  return fresh;
+}
+
+const acceptsGzip = (header: string | undefined) =>
+  (header ?? "").split(",").some((part) => {
+    const [coding, ...params] = part.trim().toLowerCase().split(";");
+    return coding === "gzip" && !params.some((p) => p.trim() === "q=0");
+  });
 
 export function contentType(path: string): string {
   return CONTENT_TYPES[extname(path).toLowerCase()] ?? "application/octet-stream";
@@ -113,19 +134,24 @@ export function staticFiles({ root, csp }: StaticOptions) {
       if (file === null) return plain(503, "The client is not built yet: run `npm run build`.\n");
     }
     let body: Buffer;
+    let stamp: string;
     try {
       body = await readFile(file);
+      const info = await stat(file);
+      stamp = `${info.size}:${info.mtimeMs}`;
     } catch {
       return plain(404, "not found\n");
     }
     const immutable = segments[0] === "assets" && extname(file) !== ".html";
-    return new Response(new Uint8Array(body), {
-      status: 200,
-      headers: {
-        "content-type": contentType(file),
-        "content-security-policy": csp,
-        "cache-control": immutable ? "public, max-age=31536000, immutable" : "no-cache",
-      },
-    });
+    const headers: Record<string, string> = {
+      "content-type": contentType(file),
+      "content-security-policy": csp,
+      "cache-control": immutable ? "public, max-age=31536000, immutable" : "no-cache",
+    };
+    if (!COMPRESSIBLE.has(extname(file).toLowerCase())) return new Response(new Uint8Array(body), { headers });
+    headers.vary = "accept-encoding";
+    if (!acceptsGzip(c.req.header("accept-encoding"))) return new Response(new Uint8Array(body), { headers });
+    headers["content-encoding"] = "gzip";
+    return new Response(gzipped(file, stamp, body), { headers });
   };
 }

@@ -8,9 +8,15 @@ import { startDevServer } from "../devserver/main";
 
 export interface Harness {
   url: string;
+  /** The built client the backend serves; a test may put another build in its place. */
+  distDir: string;
   operatorUrl: string;
   browser: Browser;
-  newUser(options?: { media?: boolean }): Promise<{ context: BrowserContext; page: Page }>;
+  /**
+   * A browser context of its own. The app's service worker stays out unless asked for: it would keep the app's
+   * files between tests and answer requests before a test's own routes see them.
+   */
+  newUser(options?: { media?: boolean; serviceWorker?: boolean }): Promise<{ context: BrowserContext; page: Page }>;
   operator<T = unknown>(method: "GET" | "POST", path: string, body?: unknown): Promise<T>;
   close(): Promise<void>;
 }
@@ -34,6 +40,8 @@ export const chromiumArgs = [
   "--disable-component-update",
   "--disable-sync",
   "--use-fake-device-for-media-stream",
+  // The backend's certificate is made at its start; a service worker is registered only over a trusted one.
+  "--ignore-certificate-errors",
   "--autoplay-policy=no-user-gesture-required",
 ];
 
@@ -45,7 +53,9 @@ function freePort(): Promise<number> {
     probe.once("error", reject);
     probe.listen(0, "127.0.0.1", () => {
       const address = probe.address();
-      probe.close(() => (typeof address === "object" && address ? resolve(address.port) : reject(new Error("no port"))));
+      probe.close(() =>
+        typeof address === "object" && address ? resolve(address.port) : reject(new Error("no port")),
+      );
     });
   });
 }
@@ -53,7 +63,12 @@ function freePort(): Promise<number> {
 /** The service origin is fixed at build time, so each backend gets a client built for its own port. */
 async function buildClientFor(origin: string, outDir: string): Promise<void> {
   process.env.VELKOR_SERVICE_ORIGIN = origin;
-  await build({ root, configFile: join(root, "vite.config.ts"), logLevel: "error", build: { outDir, emptyOutDir: true } });
+  await build({
+    root,
+    configFile: join(root, "vite.config.ts"),
+    logLevel: "error",
+    build: { outDir, emptyOutDir: true },
+  });
 }
 
 /** `serviceOrigin` builds the client for another origin than the backend's own (a misconfigured build). */
@@ -75,6 +90,7 @@ export async function startHarness(options: { serviceOrigin?: string } = {}): Pr
   };
   return {
     url: server.url,
+    distDir,
     operatorUrl: server.operatorUrl,
     browser,
     operator,
@@ -84,6 +100,7 @@ export async function startHarness(options: { serviceOrigin?: string } = {}): Pr
         locale: "en-US",
         viewport: { width: 412, height: 915 },
         permissions: options?.media === false ? [] : ["camera", "microphone"],
+        serviceWorkers: options?.serviceWorker ? "allow" : "block",
       });
       // Scripts run through tsx name their inner functions with a helper the page does not have.
       await context.addInitScript("globalThis.__name = globalThis.__name || ((f) => f);");

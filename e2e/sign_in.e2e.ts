@@ -111,7 +111,7 @@ describe("a new user signing in", () => {
     await context.close();
   });
 
-  it("reaches the lobby with \"check again\" once the verification is done elsewhere", async () => {
+  it('reaches the lobby with "check again" once the verification is done elsewhere', async () => {
     const { page, context, phone } = await birthdayUserToVerificationWait("دوم");
     await h.operator("POST", "/operator/age-verified", { phone });
     await page.getByRole("button", { name: texts.checkAgain }).click();

@@ -5,7 +5,10 @@ import { createFakePlatform } from "./platform/fake/fake_platform";
 import { texts } from "./pilot/texts";
 import { main } from "./main";
 
-vi.mock("./platform/create_platform", () => ({ createPlatform: () => createFakePlatform({ isPhone: false }) }));
+vi.mock("./platform/create_platform", () => ({
+  createPlatform: async () => createFakePlatform({ isPhone: false }),
+  inPhoneShell: () => false,
+}));
 
 afterEach(() => {
   document.body.innerHTML = "";

@@ -3,11 +3,12 @@ import "@fontsource/vazirmatn/arabic-700.css";
 import "@fontsource/vazirmatn/latin-400.css";
 import "@fontsource/vazirmatn/latin-700.css";
 import { createRoot, type Root } from "react-dom/client";
-import { createPlatform } from "./platform/create_platform";
+import { createPlatform, inPhoneShell } from "./platform/create_platform";
 import type { Platform } from "./platform/ports";
 import { PilotPage } from "./pilot/screens/PilotPage";
 import { prepareDocument } from "./ui/document_setup";
 import { AppProviders } from "./ui/providers";
+import { registerServiceWorker } from "./ui/service_worker_registration";
 
 /** The application: the main page only, Persian, right to left, dark. */
 export function Orvela({ platform }: { platform: Platform }) {
@@ -25,6 +26,8 @@ export function main(doc: Document = document): Root {
   if (element === null) throw new Error("the page has no #root element");
   const root = createRoot(element);
   // No StrictMode: its rehearsal unmount would dispose the page controller, which lives once per app.
-  root.render(<Orvela platform={createPlatform()} />);
+  void createPlatform().then((platform) => root.render(<Orvela platform={platform} />));
+  // The shell carries the app's files itself; only the browser keeps them in a service worker.
+  if (!inPhoneShell()) registerServiceWorker(doc);
   return root;
 }

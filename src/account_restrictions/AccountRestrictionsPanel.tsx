@@ -100,7 +100,8 @@ function AppealDialog({ dialog }: { dialog: AppealQuestion }) {
   return (
     <Dialog open fullWidth onClose={() => dialog.close(undefined)} aria-labelledby="appeal-dialog-title">
       <DialogTitle id="appeal-dialog-title">{texts.appealDialogTitle}</DialogTitle>
-      <List>
+      {/* Buttons, not list items: a list may hold only items. */}
+      <List component="div">
         {APPEAL_REASONS.map((reason) => (
           <ListItemButton key={reason.key} onClick={() => dialog.close(reason.key)}>
             <ListItemText primary={reason.label} />

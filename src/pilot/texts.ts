@@ -200,4 +200,5 @@ export const texts = {
   reviewWithdraw: "پایان دسترسی ناظر",
   reviewLeaveCall: "خروج از تماس",
   reviewRequestFailed: "درخواست کامل نشد. برای قطع فوری ارتباط، از تماس خارج شوید.",
+  busy: "در حال انجام…",
 } as const;

@@ -1,11 +1,7 @@
 // The platform the app runs on: the phone shell's native adapters inside Capacitor, the browser's elsewhere.
+// Capacitor and the shell's adapters load only inside the shell: a browser's first screen never needs them.
 
-import { Capacitor } from "@capacitor/core";
-import { CapacitorAudioChannel } from "./capacitor/audio_channel.ts";
-import { CapacitorAudioRouting } from "./capacitor/audio_routing.ts";
-import { CapacitorLifecycle } from "./capacitor/lifecycle.ts";
-import { CapacitorLinkOpener } from "./capacitor/links.ts";
-import { CapacitorSecureStore } from "./capacitor/secure_store.ts";
+import type * as NativeAdapters from "./capacitor/native_adapters.ts";
 import type { Platform } from "./ports.ts";
 import { WebAudioChannel } from "./web/audio_channel.ts";
 import { WebAudioRouting } from "./web/audio_routing.ts";
@@ -20,8 +16,23 @@ import { WebSecureStore } from "./web/secure_store.ts";
 import { WebLocks } from "./web/shared_locks.ts";
 import { WebTimers } from "./web/timers.ts";
 
-export function createPlatform(): Platform {
-  return Capacitor.isNativePlatform() ? createCapacitorPlatform() : createWebPlatform();
+/** What Capacitor's bridge leaves on the window of the shell's WebView (and nowhere else). */
+interface ShellGlobals {
+  CapacitorCustomPlatform?: { name?: unknown } | null;
+  androidBridge?: unknown;
+  webkit?: { messageHandlers?: { bridge?: unknown } };
+}
+
+/** Whether the page runs in the phone shell, decided as `Capacitor.isNativePlatform()` decides it. */
+export function inPhoneShell(win: object = window): boolean {
+  const shell = win as ShellGlobals;
+  if (shell.CapacitorCustomPlatform) return shell.CapacitorCustomPlatform.name !== "web";
+  return Boolean(shell.androidBridge) || Boolean(shell.webkit?.messageHandlers?.bridge);
+}
+
+export async function createPlatform(win: object = window): Promise<Platform> {
+  if (!inPhoneShell(win)) return createWebPlatform();
+  return createCapacitorPlatform(await import("./capacitor/native_adapters.ts"));
 }
 
 export function createWebPlatform(): Platform {
@@ -42,18 +53,18 @@ export function createWebPlatform(): Platform {
 }
 
 /** The WebView still captures, times and fetches like a browser; the rest goes to the native side. */
-export function createCapacitorPlatform(): Platform {
+export function createCapacitorPlatform(native: typeof NativeAdapters): Platform {
   return {
     http: new WebHttp(),
-    secureStore: new CapacitorSecureStore(),
+    secureStore: new native.CapacitorSecureStore(),
     random: new WebRandom(),
     timers: new WebTimers(),
-    lifecycle: new CapacitorLifecycle(),
-    links: new CapacitorLinkOpener(),
+    lifecycle: new native.CapacitorLifecycle(),
+    links: new native.CapacitorLinkOpener(),
     keyboard: new WebKeyboard(),
-    audioChannel: new CapacitorAudioChannel(),
+    audioChannel: new native.CapacitorAudioChannel(),
     media: new WebLocalMedia(),
-    audio: new CapacitorAudioRouting(),
+    audio: new native.CapacitorAudioRouting(),
     rooms: new WebMediaRooms(),
     locks: new WebLocks(),
   };

@@ -1,4 +1,4 @@
-import { useEffect, useState, type ComponentType, type ReactElement } from "react";
+import { cloneElement, useEffect, useRef, useState, type ComponentType, type ReactElement } from "react";
 import type { TooltipProps } from "@mui/material/Tooltip";
 
 type TooltipComponent = ComponentType<TooltipProps>;
@@ -7,25 +7,93 @@ let loaded: TooltipComponent | undefined;
 let loading: Promise<TooltipComponent> | undefined;
 
 function loadTooltip(): Promise<TooltipComponent> {
-  loading ??= import("@mui/material/Tooltip").then((module) => (loaded = module.default));
+  loading ??= import("@mui/material/Tooltip").then(
+    (module) => (loaded = module.default),
+    (error: unknown) => {
+      // Offline, or a lost connection: the next hover tries again.
+      loading = undefined;
+      throw error;
+    },
+  );
   return loading;
 }
 
+function focusVisible(element: Element): boolean {
+  try {
+    return element.matches(":focus-visible");
+  } catch {
+    return false;
+  }
+}
+
 /**
- * The toolkit's tooltip, fetched right after the first screen is drawn: the popper behind it would
- * otherwise be a good part of the first bundle. Until then the child is shown as it is.
+ * The toolkit's tooltip, fetched when the pointer, a finger or the focus first comes to its child: the popper behind
+ * it would otherwise be a good part of the first screen. It opens as soon as it has arrived if the pointer or a
+ * keyboard's focus is still there. The child names itself (its button's label): the tooltip shows the same words
+ * to the eye and never names the child a second time.
  */
-export function DeferredTooltip({ title, children }: { title: string; children: ReactElement }) {
+export function DeferredTooltip({
+  title,
+  children,
+}: {
+  title: string;
+  children: ReactElement<{ "aria-label"?: string }>;
+}) {
   const [Tooltip, setTooltip] = useState<TooltipComponent | undefined>(() => loaded);
+  const [open, setOpen] = useState(false);
+  const box = useRef<HTMLSpanElement>(null);
+  const wanted = useRef(false);
+  const refocus = useRef(false);
+  const shown = useRef(true);
   useEffect(() => {
-    if (Tooltip !== undefined) return;
-    let shown = true;
-    void loadTooltip().then((component) => {
-      if (shown) setTooltip(() => component);
-    });
+    shown.current = true;
     return () => {
-      shown = false;
+      shown.current = false;
     };
+  }, []);
+  // The tooltip's arrival builds the child anew; a focus it had goes back to it.
+  useEffect(() => {
+    if (Tooltip === undefined || !refocus.current) return;
+    refocus.current = false;
+    box.current?.querySelector<HTMLElement>("button, [href], input, [tabindex]")?.focus();
   }, [Tooltip]);
-  return Tooltip === undefined ? children : <Tooltip title={title}>{children}</Tooltip>;
+  const child = cloneElement(children, { "aria-label": children.props["aria-label"] });
+  const fetchTooltip = (openOnArrival: boolean) => {
+    if (Tooltip !== undefined) return;
+    wanted.current = openOnArrival;
+    loadTooltip().then(
+      (component) => {
+        if (!shown.current) return;
+        const element = box.current;
+        refocus.current = element !== null && element.contains(element.ownerDocument.activeElement);
+        setTooltip(() => component);
+        setOpen(wanted.current);
+      },
+      () => undefined,
+    );
+  };
+  const leave = () => {
+    wanted.current = false;
+  };
+  return (
+    <span
+      ref={box}
+      style={{ display: "contents" }}
+      onMouseOver={() => fetchTooltip(true)}
+      // As the toolkit does, only a keyboard's focus opens it, not a tap's or a click's.
+      onFocus={(event) => fetchTooltip(focusVisible(event.target))}
+      // A finger shows it only when it stays: the toolkit's own long press, once the tooltip is here.
+      onTouchStart={() => fetchTooltip(false)}
+      onMouseLeave={leave}
+      onBlur={leave}
+    >
+      {Tooltip === undefined ? (
+        child
+      ) : (
+        <Tooltip title={title} open={open} onOpen={() => setOpen(true)} onClose={() => setOpen(false)}>
+          {child}
+        </Tooltip>
+      )}
+    </span>
+  );
 }

@@ -1,4 +1,4 @@
-import { useId, type InputHTMLAttributes } from "react";
+import { useId, type InputHTMLAttributes, type Ref } from "react";
 import FormControl from "@mui/material/FormControl";
 import InputLabel from "@mui/material/InputLabel";
 import OutlinedInput from "@mui/material/OutlinedInput";
@@ -10,6 +10,9 @@ export interface TextInputProps {
   type?: string;
   autoFocus?: boolean;
   disabled?: boolean;
+  /** Marks the input as holding what the page's message is about. */
+  error?: boolean;
+  inputRef?: Ref<HTMLInputElement>;
   /** Keyboard, autofill and length attributes of the input element itself. */
   htmlInput?: InputHTMLAttributes<HTMLInputElement>;
   /**
@@ -42,18 +45,21 @@ export function TextInput({
   type,
   autoFocus,
   disabled,
+  error,
+  inputRef,
   htmlInput,
   maxCharacters,
 }: TextInputProps) {
   const id = useId();
   return (
-    <FormControl fullWidth variant="outlined" disabled={disabled}>
+    <FormControl fullWidth variant="outlined" disabled={disabled} error={error}>
       <InputLabel htmlFor={id}>{label}</InputLabel>
       <OutlinedInput
         id={id}
         label={label}
         type={type}
         autoFocus={autoFocus}
+        inputRef={inputRef}
         value={value}
         onChange={(e) => {
           const text = e.target.value;

@@ -1,47 +1,23 @@
 import { createTheme, type Theme } from "@mui/material/styles";
 import { faIR as materialFaIR } from "@mui/material/locale";
-import { faIR as pickersFaIR } from "@mui/x-date-pickers/locales";
-import { hexFromArgb, themeFromSourceColor } from "@material/material-color-utilities";
+import { darkScheme } from "virtual:dark-scheme";
+import type { SchemeColors } from "./seed_scheme";
 
-export const SEED_COLOR = 0xff18795a;
+export { SEED_COLOR } from "./seed";
 
-/** The tonal colours the app uses, from the dark scheme of the seed. */
-export interface SeedColors {
-  primary: string;
-  onPrimary: string;
-  secondary: string;
-  onSecondary: string;
-  error: string;
-  onError: string;
-  background: string;
-  surface: string;
-  onSurface: string;
-  onSurfaceVariant: string;
-  outlineVariant: string;
-}
-
-export function seedColors(seed: number = SEED_COLOR): SeedColors {
-  const dark = themeFromSourceColor(seed).schemes.dark;
-  return {
-    primary: hexFromArgb(dark.primary),
-    onPrimary: hexFromArgb(dark.onPrimary),
-    secondary: hexFromArgb(dark.secondary),
-    onSecondary: hexFromArgb(dark.onSecondary),
-    error: hexFromArgb(dark.error),
-    onError: hexFromArgb(dark.onError),
-    background: hexFromArgb(dark.background),
-    surface: hexFromArgb(dark.surface),
-    onSurface: hexFromArgb(dark.onSurface),
-    onSurfaceVariant: hexFromArgb(dark.onSurfaceVariant),
-    outlineVariant: hexFromArgb(dark.outlineVariant),
-  };
+/** The dark scheme of the seed, worked out while building (the colour library stays out of the browser). */
+export function seedColors(): SchemeColors {
+  return darkScheme;
 }
 
 export const FONT_FAMILY = '"Vazirmatn", system-ui, sans-serif';
 
+/** The smallest side of anything a finger taps: Material's touch target. */
+export const TOUCH_TARGET_PX = 48;
+
 /**
  * The one theme of the app: dark whatever the device prefers, right to left, with the toolkit's
- * Persian texts (basic components first, then the date picker's).
+ * Persian texts (the date picker's come with the picker itself).
  */
 export function createOrvelaTheme(): Theme {
   const c = seedColors();
@@ -58,8 +34,27 @@ export function createOrvelaTheme(): Theme {
         divider: c.outlineVariant,
       },
       typography: { fontFamily: FONT_FAMILY },
+      // The toolkit's keyboard focus ring in the primary tone, far above 3:1 on the dark surfaces; the toolkit
+      // draws it outside a control, and inside where a menu or a list would cut it off.
+      focusVisible: { outlineWidth: 3, outlineOffset: 2 },
+      components: {
+        MuiButton: { styleOverrides: { root: { minHeight: TOUCH_TARGET_PX, minWidth: TOUCH_TARGET_PX } } },
+        MuiIconButton: { styleOverrides: { root: { minHeight: TOUCH_TARGET_PX, minWidth: TOUCH_TARGET_PX } } },
+        // A 24 px box in a 48 px tap area.
+        MuiCheckbox: { styleOverrides: { root: { padding: (TOUCH_TARGET_PX - 24) / 2 } } },
+        // The track keeps its size and the 20 px thumb gets a 48 px tap area around it.
+        MuiSwitch: {
+          styleOverrides: {
+            root: { width: 34 + 2 * 17, height: TOUCH_TARGET_PX, padding: 17 },
+            switchBase: { padding: (TOUCH_TARGET_PX - 20) / 2 },
+          },
+        },
+        MuiMenuItem: { styleOverrides: { root: { minHeight: TOUCH_TARGET_PX } } },
+        MuiListItemButton: { styleOverrides: { root: { minHeight: TOUCH_TARGET_PX } } },
+        MuiChip: { styleOverrides: { clickable: { height: TOUCH_TARGET_PX, borderRadius: TOUCH_TARGET_PX / 2 } } },
+        MuiAccordionSummary: { styleOverrides: { root: { minHeight: TOUCH_TARGET_PX } } },
+      },
     },
     materialFaIR,
-    pickersFaIR,
   );
 }

@@ -3,6 +3,8 @@ import MenuItem from "@mui/material/MenuItem";
 import type { MenuEntry } from "./conditions";
 
 export interface AccountMenuListProps {
+  /** The list's id, which the menu button points to while the menu is open. */
+  id: string;
   anchor: HTMLElement;
   entries: MenuEntry[];
   onChoose: (entry: MenuEntry) => void;
@@ -10,9 +12,9 @@ export interface AccountMenuListProps {
 }
 
 /** The open account menu; loaded at the first tap, since the first screen rarely needs it. */
-export default function AccountMenuList({ anchor, entries, onChoose, onClose }: AccountMenuListProps) {
+export default function AccountMenuList({ id, anchor, entries, onChoose, onClose }: AccountMenuListProps) {
   return (
-    <Menu anchorEl={anchor} open onClose={onClose}>
+    <Menu anchorEl={anchor} open onClose={onClose} slotProps={{ list: { id } }}>
       {entries.map((entry) => (
         <MenuItem key={entry.value} onClick={() => onChoose(entry)}>
           {entry.label}

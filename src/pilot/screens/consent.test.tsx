@@ -104,3 +104,34 @@ describe("profile and consent", () => {
     expect(screen.getByRole("button", { name: texts.chooseBirthday }).hasAttribute("disabled")).toBe(true);
   });
 });
+
+describe("profile and consent for assistive technology and the keyboard", () => {
+  it.each([
+    { variant: "declaration", profile: PROFILES.declaration, title: texts.consentDeclaration },
+    { variant: "birthday", profile: PROFILES.fresh, title: texts.consentRules },
+  ])("$variant: the checkbox is named by its first sentence and described by the second", ({ profile, title }) => {
+    drawConsent(screenPage({ profile }));
+    const box = screen.getByRole("checkbox", { name: title });
+    const described = box.getAttribute("aria-describedby");
+    expect(described === null ? undefined : document.getElementById(described)?.textContent).toBe(
+      texts.consentSubtitle,
+    );
+  });
+
+  it.each([
+    { name: "ticked", checked: true, busy: false, saves: true },
+    { name: "not ticked", checked: false, busy: false, saves: false },
+    { name: "ticked, busy", checked: true, busy: true, saves: false },
+  ])("Enter in the name's input saves as the button does: $name → $saves", ({ checked, busy, saves }) => {
+    const page = screenPage({ profile: PROFILES.declaration });
+    page._consentChecked = checked;
+    page._working = busy;
+    const run = spyRun(page);
+    drawConsent(page);
+    const name = screen.getByLabelText(texts.displayNameLabel);
+    expect(name.getAttribute("enterkeyhint")).toBe("go");
+    expect(submit().getAttribute("type")).toBe("submit");
+    fireEvent.submit(name.closest("form") as HTMLFormElement);
+    expect(run.mock.calls.map((c) => c[0])).toEqual(saves ? [page._saveConsent] : []);
+  });
+});

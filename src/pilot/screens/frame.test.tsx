@@ -36,12 +36,28 @@ describe("the app bar", () => {
     expect(menuButton().hasAttribute("disabled")).toBe(!enabled);
   });
 
-  it("shows its tooltip once the tooltip has arrived after the first frame", async () => {
+  it("fetches its tooltip at the first hover and shows it, without naming the button a second time", async () => {
     drawFrame({ profile: PROFILES.fresh });
-    // The tooltip names the element it wraps when it takes over.
-    await waitFor(() => expect(menuButton().parentElement?.getAttribute("aria-label")).toBe(texts.accountMenuTooltip));
     fireEvent.mouseOver(menuButton());
     expect((await screen.findByRole("tooltip")).textContent).toBe(texts.accountMenuTooltip);
+    // The wrapper that keeps the tooltip on a disabled button carries no name of its own.
+    expect(menuButton().parentElement?.hasAttribute("aria-label")).toBe(false);
+    expect(screen.getAllByLabelText(texts.accountMenuTooltip)).toEqual([menuButton()]);
+  });
+
+  it("tells whether its menu is open and which list it opens", async () => {
+    drawFrame({ profile: PROFILES.fresh });
+    // While the menu is open the rest of the page is hidden from screen readers.
+    const button = () => screen.getByRole("button", { name: texts.accountMenuTooltip, hidden: true });
+    expect(button().getAttribute("aria-expanded")).toBe("false");
+    expect(button().hasAttribute("aria-controls")).toBe(false);
+    fireEvent.click(button());
+    const menu = await screen.findByRole("menu");
+    expect(button().getAttribute("aria-expanded")).toBe("true");
+    expect(button().getAttribute("aria-controls")).toBe(menu.id);
+    fireEvent.keyDown(menu, { key: "Escape" });
+    await waitFor(() => expect(button().getAttribute("aria-expanded")).toBe("false"));
+    expect(button().hasAttribute("aria-controls")).toBe(false);
   });
 
   it("runs each entry's operation: deletion and sign-out through the runner, restrictions directly", async () => {
@@ -72,7 +88,8 @@ describe("the main area", () => {
     { name: "verification", profile: PROFILES.waiting, shows: texts.awaitingAdultVerification },
   ])("$name", async ({ profile, shows }) => {
     drawFrame({ profile });
-    expect(await screen.findByText(shows)).toBeTruthy();
+    // A screen's code arrives when it is first shown, which takes a while the first time in a test run.
+    expect(await screen.findByText(shows, undefined, { timeout: 5000 })).toBeTruthy();
   });
 
   it("a restricted account sees the restrictions panel alone: no content, tail or message line", async () => {
@@ -103,19 +120,21 @@ describe("the main area", () => {
     expect(button !== null).toBe(report);
   });
 
-  it("tail: the progress bar while busy and the message line below the content", async () => {
+  it("tail: the named progress bar while busy and the message line below the content", async () => {
     const { page } = drawFrame({ profile: PROFILES.waiting });
     await screen.findByText(texts.awaitingAdultVerification);
     expect(screen.queryByRole("progressbar")).toBeNull();
-    expect(screen.queryByRole("status")).toBeNull();
+    // The message line is a live region before it has anything to say, so that its first message is announced.
+    const status = screen.getByRole("status");
+    expect(status.textContent).toBe("");
     act(() =>
       page.setState(() => {
         page._working = true;
         page._notice = texts.connectionFailed;
       }),
     );
-    expect(screen.getByRole("progressbar")).toBeTruthy();
-    const status = screen.getByRole("status");
+    expect(screen.getByRole("progressbar", { name: texts.busy })).toBeTruthy();
+    expect(screen.getByRole("status")).toBe(status);
     expect(status.textContent).toBe(texts.connectionFailed);
     const order = [...screen.getByRole("main").querySelectorAll("h2, button, [role=progressbar], [role=status]")];
     expect(order.at(-1)).toBe(status);
@@ -142,5 +161,130 @@ describe("the page's questions", () => {
       };
     });
     expect(await screen.findByRole("dialog")).toBeTruthy();
+  });
+});
+
+describe("the focus", () => {
+  const focused = () => document.activeElement;
+
+  it("stays where the browser put it on the first screen, also when the start-up ends on another one", async () => {
+    const { page } = drawFrame({}, (p) => (p._working = true));
+    expect(focused()).toBe(document.body);
+    act(() =>
+      page.setState(() => {
+        page._profile = PROFILES.fresh;
+        page._working = false;
+      }),
+    );
+    await screen.findByLabelText(texts.displayNameLabel, undefined, { timeout: 5000 });
+    expect(focused()).toBe(document.body);
+  });
+
+  it.each([
+    {
+      name: "code requested: the code step's heading",
+      from: {},
+      change: (p: PilotPageState) => {
+        p._challenge = "c1";
+      },
+      target: () => screen.getByRole("heading", { name: texts.codeHeading }),
+    },
+    {
+      name: "signed in, rules to accept: the name input",
+      from: {},
+      change: (p: PilotPageState) => {
+        p._profile = PROFILES.fresh;
+      },
+      target: () => screen.getByLabelText(texts.displayNameLabel),
+    },
+    {
+      name: "signed in, adult verification awaited: its heading",
+      from: {},
+      change: (p: PilotPageState) => {
+        p._profile = PROFILES.waiting;
+      },
+      target: () => screen.getByRole("heading", { name: texts.awaitingAdultVerification }),
+    },
+    {
+      name: "consent saved: the call panel's title",
+      from: { profile: PROFILES.declaration },
+      change: (p: PilotPageState) => {
+        p._profile = PROFILES.adult;
+      },
+      target: () => screen.getByTestId("call-title"),
+    },
+    {
+      name: "signed out: the phone step's heading",
+      from: { profile: PROFILES.adult },
+      change: (p: PilotPageState) => {
+        p._profile = undefined;
+      },
+      target: () => screen.getByRole("heading", { name: texts.phoneHeading }),
+    },
+    {
+      name: "restricted: the main area, whose panel has nothing to focus yet",
+      from: {},
+      change: (p: PilotPageState) => {
+        p._profile = PROFILES.adult;
+        if (p._api !== undefined) p._api.restricted = true;
+      },
+      target: () => screen.getByRole("main"),
+    },
+  ])("a step change moves it to the new step: $name", async ({ from, change, target }) => {
+    const { page } = drawFrame(from);
+    await screen.findByRole("main");
+    act(() => page.setState(() => change(page)));
+    await waitFor(() => expect(focused()).toBe(target()), { timeout: 5000 });
+  });
+
+  it("stays with the progress bar while the control that started the action is disabled, then goes back to it", () => {
+    const { page } = drawFrame();
+    const button = screen.getByRole("button", { name: texts.getCode });
+    act(() => button.focus());
+    act(() => page.setState(() => (page._working = true)));
+    expect(button.hasAttribute("disabled")).toBe(true);
+    expect(focused()).toBe(screen.getByRole("progressbar", { name: texts.busy }));
+    act(() => page.setState(() => (page._working = false)));
+    expect(focused()).toBe(button);
+  });
+
+  it("leaves an input that keeps the focus while the action runs alone", () => {
+    const { page } = drawFrame();
+    const phone = screen.getByLabelText(texts.phoneLabel);
+    act(() => phone.focus());
+    act(() => page.setState(() => (page._working = true)));
+    expect(focused()).toBe(phone);
+  });
+
+  it("holds the focus the action takes from an input (closing the keyboard), and gives it back on a failure", () => {
+    const { page } = drawFrame({}, (p) => (p._challenge = "c1"));
+    const code = screen.getByLabelText(texts.codeLabel);
+    act(() => code.focus());
+    act(() => {
+      code.blur();
+      page.setState(() => (page._working = true));
+    });
+    expect(focused()).toBe(screen.getByRole("progressbar", { name: texts.busy }));
+    act(() =>
+      page.setState(() => {
+        page._working = false;
+        page._notice = texts.errUnauthorized;
+      }),
+    );
+    expect(focused()).toBe(code);
+  });
+
+  it("lets the new step take the focus when the action ends on one", async () => {
+    const { page } = drawFrame();
+    const button = screen.getByRole("button", { name: texts.getCode });
+    act(() => button.focus());
+    act(() => page.setState(() => (page._working = true)));
+    act(() =>
+      page.setState(() => {
+        page._working = false;
+        page._challenge = "c1";
+      }),
+    );
+    await waitFor(() => expect(focused()).toBe(screen.getByRole("heading", { name: texts.codeHeading })));
   });
 });

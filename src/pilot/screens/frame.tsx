@@ -1,16 +1,17 @@
-import { lazy, Suspense, useState, type MouseEvent } from "react";
+import { lazy, Suspense, useId, useRef, useState, type MouseEvent } from "react";
 import AppBar from "@mui/material/AppBar";
 import Box from "@mui/material/Box";
 import IconButton from "@mui/material/IconButton";
-import LinearProgress from "@mui/material/LinearProgress";
 import SvgIcon from "@mui/material/SvgIcon";
 import Toolbar from "@mui/material/Toolbar";
 import Typography from "@mui/material/Typography";
 import { DeferredTooltip } from "../../ui/deferred_tooltip";
+import { StepFocusScope } from "../../ui/step_focus";
 import type { PilotPageState } from "../page";
 import { texts } from "../texts";
 import { accountMenuEntries, mainContent, policyAccepted, showsCallBar, type MenuEntry } from "./conditions";
 import { FullPages, RestrictedArea } from "./account_pages";
+import { BusyBar, MessageLine } from "./page_status";
 import { reviewBannerForPage, reviewBannerKey } from "./review_banner_for_page";
 import { ReportPreviousCallButton } from "./safety_buttons";
 import { SignInContent } from "./sign_in";
@@ -26,10 +27,18 @@ const ReportDialog = lazy(() => import("./report_dialog"));
 const AccountMenuList = lazy(() => import("./account_menu"));
 const LiveReviewBanner = lazy(() => import("../../live_review/LiveReviewBanner"));
 
+/** On a tablet or a desktop the page keeps a phone's width, in the middle. */
+const COLUMN = { width: "100%", maxWidth: 600, mx: "auto", boxSizing: "border-box" } as const;
+
+/** What the user is at: the main area's content, and the sign-in's step within it. */
+const stepOf = (page: PilotPageState, content: string) =>
+  content === "signIn" ? (page._challenge === undefined ? "phone" : "code") : content;
+
 /** App bar, the main area chosen by the page's state, and the page's open question. */
 export function Frame({ page }: { page: PilotPageState }) {
   const content = mainContent(page);
   const review = reviewBannerForPage(page);
+  const main = useRef<HTMLElement>(null);
   return (
     <Box
       sx={{
@@ -45,7 +54,7 @@ export function Frame({ page }: { page: PilotPageState }) {
       }}
     >
       <AppBar position="static" color="default" elevation={0}>
-        <Toolbar>
+        <Toolbar sx={COLUMN}>
           <Typography variant="h6" component="h1" sx={{ flexGrow: 1 }}>
             {texts.appBarTitle}
           </Typography>
@@ -57,20 +66,24 @@ export function Frame({ page }: { page: PilotPageState }) {
           <LiveReviewBanner key={reviewBannerKey(review)} {...review} />
         </Suspense>
       )}
-      <Box component="main" sx={{ flex: 1, minHeight: 0, overflowY: "auto" }}>
-        {content === "restricted" ? (
-          <RestrictedArea page={page} />
-        ) : (
-          <Box sx={{ p: 2, display: "flex", flexDirection: "column", gap: 2 }}>
-            <Suspense fallback={null}>
-              {content === "signIn" && <SignInContent page={page} />}
-              {content === "consent" && <ConsentContent page={page} />}
-              {content === "callPanel" && <CallPanel page={page} />}
-              {content === "verification" && <VerificationWaitContent page={page} />}
-            </Suspense>
-            <Tail page={page} />
-          </Box>
-        )}
+      <Box ref={main} component="main" tabIndex={-1} sx={{ flex: 1, minHeight: 0, overflowY: "auto", outline: "none" }}>
+        <StepFocusScope step={stepOf(page, content)} starting={page._busy} fallback={main}>
+          {content === "restricted" ? (
+            <Box sx={COLUMN}>
+              <RestrictedArea page={page} />
+            </Box>
+          ) : (
+            <Box sx={{ ...COLUMN, p: 2, display: "flex", flexDirection: "column", gap: 2 }}>
+              <Suspense fallback={null}>
+                {content === "signIn" && <SignInContent page={page} />}
+                {content === "consent" && <ConsentContent page={page} />}
+                {content === "callPanel" && <CallPanel page={page} />}
+                {content === "verification" && <VerificationWaitContent page={page} />}
+              </Suspense>
+              <Tail page={page} />
+            </Box>
+          )}
+        </StepFocusScope>
       </Box>
       {showsCallBar(page) && (
         <Suspense fallback={null}>
@@ -91,12 +104,8 @@ function Tail({ page }: { page: PilotPageState }) {
   return (
     <>
       {policyAccepted(page) && <ReportPreviousCallButton page={page} />}
-      {page._busy && <LinearProgress sx={{ height: 2 }} />}
-      {page._notice !== undefined && (
-        <Typography role="status" data-testid="notice">
-          {page._notice}
-        </Typography>
-      )}
+      <BusyBar busy={page._busy} />
+      <MessageLine notice={page._notice} />
     </>
   );
 }
@@ -104,7 +113,9 @@ function Tail({ page }: { page: PilotPageState }) {
 function AccountMenu({ page }: { page: PilotPageState }) {
   const [anchor, setAnchor] = useState<HTMLElement | undefined>(undefined);
   const [entries, setEntries] = useState<MenuEntry[]>([]);
+  const menuId = useId();
   const enabled = !page._busy && page._api !== undefined;
+  const isOpen = anchor !== undefined && enabled;
   const open = (event: MouseEvent<HTMLElement>) => {
     setEntries(accountMenuEntries(page));
     setAnchor(event.currentTarget);
@@ -123,6 +134,8 @@ function AccountMenu({ page }: { page: PilotPageState }) {
           <IconButton
             aria-label={texts.accountMenuTooltip}
             aria-haspopup="menu"
+            aria-expanded={isOpen}
+            aria-controls={isOpen ? menuId : undefined}
             disabled={!enabled}
             onClick={open}
             edge="end"
@@ -133,9 +146,15 @@ function AccountMenu({ page }: { page: PilotPageState }) {
           </IconButton>
         </span>
       </DeferredTooltip>
-      {anchor !== undefined && enabled && (
+      {isOpen && (
         <Suspense fallback={null}>
-          <AccountMenuList anchor={anchor} entries={entries} onChoose={choose} onClose={() => setAnchor(undefined)} />
+          <AccountMenuList
+            id={menuId}
+            anchor={anchor}
+            entries={entries}
+            onChoose={choose}
+            onClose={() => setAnchor(undefined)}
+          />
         </Suspense>
       )}
     </>

@@ -14,7 +14,7 @@ export default function ReportDialog({ dialog }: { dialog: ReportQuestion }) {
   return (
     <Dialog open fullWidth onClose={() => dialog.close(undefined)} aria-labelledby="report-dialog-title">
       <DialogTitle id="report-dialog-title">{texts.reportDialogTitle}</DialogTitle>
-      <List>
+      <List component="div">
         {REPORT_CATEGORIES.map((category) => (
           <ListItemButton
             key={category.key}

@@ -84,3 +84,55 @@ describe("sign-in", () => {
     }
   });
 });
+
+describe("sign-in from the keyboard", () => {
+  // Enter in an input (a phone keyboard's Go key) submits the step's form; the browser does so only while the
+  // form's submit button is enabled, and the form checks it once more.
+  it.each([
+    { step: "phone", challenge: undefined, busy: false, runs: "_requestCode" },
+    { step: "code", challenge: "c1", busy: false, runs: "_verify" },
+    { step: "phone, busy", challenge: undefined, busy: true, runs: undefined },
+    { step: "code, busy", challenge: "c1", busy: true, runs: undefined },
+  ] as const)("$step: Enter runs $runs", ({ challenge, busy, runs }) => {
+    const page = screenPage();
+    page._challenge = challenge;
+    page._working = busy;
+    const run = spyRun(page);
+    drawSignIn(page);
+    const input = screen.getByLabelText(challenge === undefined ? texts.phoneLabel : texts.codeLabel);
+    expect(input.getAttribute("enterkeyhint")).toBe("go");
+    const submit = screen.getByRole("button", { name: challenge === undefined ? texts.getCode : texts.signIn });
+    expect([submit.getAttribute("type"), input.closest("form")]).toEqual(["submit", submit.closest("form")]);
+    fireEvent.submit(input.closest("form") as HTMLFormElement);
+    expect(run.mock.calls.map((c) => c[0])).toEqual(runs === undefined ? [] : [page[runs]]);
+  });
+
+  it("keeps the second button out of the form's submission", () => {
+    const page = screenPage();
+    page._challenge = "c1";
+    drawSignIn(page);
+    expect(screen.getByRole("button", { name: texts.sendAgain }).getAttribute("type")).toBe("button");
+  });
+});
+
+describe("an input the message refuses", () => {
+  it.each([
+    { name: "a wrong code", challenge: "c1", notice: texts.errUnauthorized, invalid: true },
+    { name: "a malformed code", challenge: "c1", notice: texts.errInvalidInput, invalid: true },
+    { name: "a malformed number", challenge: undefined, notice: texts.errInvalidInput, invalid: true },
+    { name: "no SMS service", challenge: undefined, notice: texts.errSmsUnavailable, invalid: false },
+    { name: "no connection", challenge: "c1", notice: texts.connectionFailed, invalid: false },
+    { name: "no message", challenge: "c1", notice: undefined, invalid: false },
+  ])("$name → invalid $invalid, pointing to the message line", ({ challenge, notice, invalid }) => {
+    const page = screenPage();
+    page._challenge = challenge;
+    page._notice = notice;
+    renderPage(page);
+    const input = screen.getByLabelText(challenge === undefined ? texts.phoneLabel : texts.codeLabel);
+    expect(input.getAttribute("aria-invalid")).toBe(String(invalid));
+    const described = input.getAttribute("aria-describedby");
+    expect(described === null ? undefined : document.getElementById(described)?.textContent).toBe(
+      invalid ? notice : undefined,
+    );
+  });
+});

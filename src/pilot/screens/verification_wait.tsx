@@ -2,15 +2,17 @@ import Button from "@mui/material/Button";
 import Stack from "@mui/material/Stack";
 import Typography from "@mui/material/Typography";
 import { isTrue } from "../../pilot_api/json";
+import { useStepFocus } from "../../ui/step_focus";
 import type { PilotPageState } from "../page";
 import { texts } from "../texts";
 
 /** The wait for an independent adult verification, with the way to it when the service offers one. */
 export default function VerificationWaitContent({ page }: { page: PilotPageState }) {
   const offered = isTrue(page._profile, "age_verification_enabled");
+  const heading = useStepFocus<HTMLHeadingElement>();
   return (
     <Stack spacing={2}>
-      <Typography variant="h6" component="h2">
+      <Typography ref={heading} variant="h6" component="h2" tabIndex={-1}>
         {texts.awaitingAdultVerification}
       </Typography>
       <Typography>{texts.independentVerificationNeeded}</Typography>

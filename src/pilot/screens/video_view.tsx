@@ -24,7 +24,17 @@ export function VideoArea({ video }: { video: ShownVideo }) {
   return (
     <Box
       data-testid="video-area"
-      sx={{ position: "relative", width: "100%", aspectRatio: "16 / 9", bgcolor: "common.black", overflow: "hidden" }}
+      sx={{
+        position: "relative",
+        width: "100%",
+        // At most half the screen's height, so that the controls stay in view on a short or landscape screen.
+        maxWidth: "calc(50vh * 16 / 9)",
+        "@supports (height: 100dvh)": { maxWidth: "calc(50dvh * 16 / 9)" },
+        mx: "auto",
+        aspectRatio: "16 / 9",
+        bgcolor: "common.black",
+        overflow: "hidden",
+      }}
     >
       <TrackVideo key={trackKey(video.track)} media={video.track.mediaStreamTrack} mirrored={mirrored} />
     </Box>
