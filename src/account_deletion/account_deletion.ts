@@ -1,9 +1,9 @@
 // The account deletion page's state: SMS code, acknowledgement, and a tracking receipt stored before
 // the confirmation goes out, so that the deletion can be followed up after a lost answer or a restart.
 import { isTrue, textOf, type JsonObject } from "../pilot_api/json";
-import { PilotError } from "../pilot_api/pilot_error";
-import type { PilotApi } from "../pilot_api/pilot_api";
 import { isPlatformFailure } from "../platform/ports";
+import { failureMessage } from "../pilot_api/failure_message";
+import type { PilotApi } from "../pilot_api/pilot_api";
 import { TextController } from "../pilot/text_controller";
 import { texts } from "../pilot/texts";
 import { StateObject } from "../ui/state_object";
@@ -83,28 +83,22 @@ export class AccountDeletionPageState extends StateObject {
       this._pending = true;
       this._message = undefined;
     });
-    let fault: unknown = undefined;
-    let faulted = false;
     try {
-      await action();
-    } catch (error) {
-      if (error instanceof PilotError) {
-        if (this.mounted) this._message = deletionErrorText(error.status);
-      } else if (isPlatformFailure(error)) {
-        // Time-outs, lost connections, unreadable answers and a store that refused the receipt: the
-        // request may or may not have arrived, so the user is pointed to the receipt check.
-        if (this.mounted) this._message = texts.deletionErrConnection;
-      } else {
-        faulted = true;
-        fault = error;
+      // Time-outs, lost connections, unreadable answers and a store that refused the receipt: the
+      // request may or may not have arrived, so the user is pointed to the receipt check.
+      const message = await failureMessage(
+        action,
+        (error) => deletionErrorText(error.status),
+        texts.deletionErrConnection,
+      );
+      if (message !== undefined && this.mounted) this._message = message;
+    } finally {
+      if (this.mounted) {
+        this.setState(() => {
+          this._pending = false;
+        });
       }
     }
-    if (this.mounted) {
-      this.setState(() => {
-        this._pending = false;
-      });
-    }
-    if (faulted) throw fault;
   }
 
   _setAcknowledged = (value: boolean): void => {

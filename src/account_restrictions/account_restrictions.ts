@@ -1,8 +1,8 @@
 // The access restrictions panel's state: the account's restrictions as last loaded, and appeals.
 import { isJsonObject, memberOf, textOf, type JsonObject } from "../pilot_api/json";
-import { PilotError } from "../pilot_api/pilot_error";
+import { failureMessage } from "../pilot_api/failure_message";
 import type { PilotApi } from "../pilot_api/pilot_api";
-import { isPlatformFailure, PlatformFailure } from "../platform/ports";
+import { PlatformFailure } from "../platform/ports";
 import { texts } from "../pilot/texts";
 import { StateObject } from "../ui/state_object";
 
@@ -102,27 +102,21 @@ export class AccountRestrictionsPanelState extends StateObject {
       this._working = true;
       this._message = undefined;
     });
-    let fault: unknown = undefined;
-    let faulted = false;
     try {
-      await action();
-    } catch (error) {
-      if (error instanceof PilotError) {
-        this._message =
-          error.code === "restriction_not_found" ? texts.restrictionNotFound : texts.restrictionRequestFailed;
-      } else if (isPlatformFailure(error)) {
-        this._message = texts.restrictionLoadFailed;
-      } else {
-        faulted = true;
-        fault = error;
+      const message = await failureMessage(
+        action,
+        (error) =>
+          error.code === "restriction_not_found" ? texts.restrictionNotFound : texts.restrictionRequestFailed,
+        texts.restrictionLoadFailed,
+      );
+      if (message !== undefined) this._message = message;
+    } finally {
+      if (this.mounted) {
+        this.setState(() => {
+          this._working = false;
+        });
       }
     }
-    if (this.mounted) {
-      this.setState(() => {
-        this._working = false;
-      });
-    }
-    if (faulted) throw fault;
   }
 
   _load = async (): Promise<void> => {
