@@ -4,25 +4,14 @@ import { Hono } from "hono";
 import { z } from "zod";
 import { CHAT_ID_LENGTH, codePoints, MAX_CHAT_CODE_POINTS } from "../chat.ts";
 import type { ExtensionRequest } from "../extension.ts";
-import {
-  ApiError,
-  invalidInput,
-  readJson,
-  requireAccount,
-  requireNoBody,
-  type AppEnv,
-  type RouteContext,
-} from "../http.ts";
+import { ApiError, readJson, requireAccount, requireNoBody, type AppEnv, type RouteContext } from "../http.ts";
 import { REPORT_CATEGORIES } from "../reports.ts";
 import { REVIEW_ACTIONS } from "../reviews.ts";
+import { epoch, idempotencyKey, SID, sessionId } from "./call_inputs.ts";
 
-const SID = /^[A-Za-z0-9_-]{1,64}$/;
-// A request identifier: a UUID in its 36-character text form.
-const IDEMPOTENCY_KEY = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
 const MESSAGE_ID = new RegExp(`^[A-Za-z0-9-]{${CHAT_ID_LENGTH}}$`);
 
-const epoch = z.number().int().min(1).max(Number.MAX_SAFE_INTEGER);
 const shortText = z.string().min(1).max(64);
 
 const extensionBody = z.discriminatedUnion("action", [
@@ -55,26 +44,19 @@ const messageBody = z
   })
   .strict();
 
-/** A sid that cannot be one of ours names no session. */
-function sessionId(text: string): string {
-  if (!SID.test(text)) throw new ApiError(404, "not_found");
-  return text;
-}
-
 export function callActionRoutes({ state }: RouteContext): Hono<AppEnv> {
   const app = new Hono<AppEnv>();
   const signedIn = requireAccount(state);
 
   app.post("/sessions/:sid/extension", signedIn, async (c) => {
     const sid = sessionId(c.req.param("sid"));
-    const key = c.req.header("idempotency-key");
-    if (key === undefined || !IDEMPOTENCY_KEY.test(key)) throw invalidInput();
+    const key = idempotencyKey(c);
     const body = await readJson(c, extensionBody);
     const request: ExtensionRequest =
       body.action === "offer"
         ? { action: "offer", priceVersion: body.price_version, priceCredits: body.price_credits }
         : { action: body.action, offerId: body.offer_id };
-    return c.json(state.queue.changeExtension(c.get("account"), sid, body.epoch, request, key.toLowerCase()));
+    return c.json(state.queue.changeExtension(c.get("account"), sid, body.epoch, request, key));
   });
 
   app.post("/sessions/:sid/block", signedIn, async (c) => {

@@ -1,11 +1,9 @@
 // The matching queue: joining, reading and leasing the ticket, leaving while waiting.
 import { Hono } from "hono";
 import { z } from "zod";
-import { ApiError, invalidInput, readJson, requireAccount, type AppEnv, type RouteContext } from "../http.ts";
+import { ApiError, readJson, requireAccount, type AppEnv, type RouteContext } from "../http.ts";
+import { idempotencyKey } from "./call_inputs.ts";
 import { isAdult } from "./profile.ts";
-
-// A request identifier: a UUID in its 36-character text form.
-const IDEMPOTENCY_KEY = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 
 const joinBody = z.object({ audio_only: z.boolean() }).strict();
 const generationBody = z.object({ generation: z.number().int().min(1).max(Number.MAX_SAFE_INTEGER) }).strict();
@@ -15,13 +13,12 @@ export function queueRoutes({ state }: RouteContext): Hono<AppEnv> {
   const signedIn = requireAccount(state);
 
   app.post("/queue/join", signedIn, async (c) => {
-    const key = c.req.header("idempotency-key");
-    if (key === undefined || !IDEMPOTENCY_KEY.test(key)) throw invalidInput();
+    const key = idempotencyKey(c);
     const { audio_only } = await readJson(c, joinBody);
     const account = c.get("account");
     if (account.restricted) throw new ApiError(403, "restricted");
     if (!isAdult(account) || !account.policyAccepted) throw new ApiError(403, "queue_unavailable");
-    return c.json(state.queue.join(account, audio_only, key.toLowerCase()));
+    return c.json(state.queue.join(account, audio_only, key));
   });
 
   app.get("/queue/ticket", signedIn, (c) => c.json(state.queue.ticket(c.get("account"))));

@@ -2,11 +2,9 @@
 // and recovery reports.
 import { Hono } from "hono";
 import { z } from "zod";
-import { ApiError, readJson, requireAccount, type AppEnv, type RouteContext } from "../http.ts";
+import { readJson, requireAccount, type AppEnv, type RouteContext } from "../http.ts";
+import { epoch, sessionId } from "./call_inputs.ts";
 
-const SID = /^[A-Za-z0-9_-]{1,64}$/;
-
-const epoch = z.number().int().min(1).max(Number.MAX_SAFE_INTEGER);
 const epochBody = z.object({ epoch }).strict();
 const readyBody = z.object({ epoch, challenge: z.string().min(1).max(128) }).strict();
 const leaveBody = z.object({ epoch, mode: z.enum(["stop", "next"]) }).strict();
@@ -18,12 +16,6 @@ const recoveryBody = z
     elapsed_ms: z.number().int().min(0).max(600_000),
   })
   .strict();
-
-/** A sid that cannot be one of ours names no session. */
-function sessionId(text: string): string {
-  if (!SID.test(text)) throw new ApiError(404, "not_found");
-  return text;
-}
 
 /** The local relay is reached on this server's own origin. */
 function localRelayUrl(origin: string): string {
