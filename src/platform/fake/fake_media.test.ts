@@ -24,7 +24,6 @@ async function camera(media: FakeLocalMedia, capture = front): Promise<FakeCamer
   return track;
 }
 
-
 describe("fake camera: capture counting", () => {
   it.each<[string, (t: FakeCameraTrack) => Promise<void>, number]>([
     ["a new track", async () => {}, 1],

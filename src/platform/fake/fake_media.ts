@@ -13,7 +13,7 @@ import {
   type LocalMedia,
   type LocalMicrophoneTrack,
 } from "../ports.ts";
-import { Holds, type Held } from "./hold.ts";
+import { Holds, ScriptedOperations, type Held } from "./hold.ts";
 
 export type FakeDeviceProblem = "permission" | "busy" | "missing";
 
@@ -41,25 +41,7 @@ function operationOf(name: FakeMediaOperationName): FakeMediaOperation {
 }
 
 /** Scripted failures and holds shared by a FakeLocalMedia and all its tracks. */
-class MediaScript {
-  private readonly failures: Array<{ op: FakeMediaOperation; problem: FakeDeviceProblem }> = [];
-  readonly holds = new Holds<FakeMediaOperation, FakeDeviceProblem>((problem) => deviceFailure(problem ?? "busy"));
-
-  failNext(op: FakeMediaOperation, problem: FakeDeviceProblem): void {
-    this.failures.push({ op, problem });
-  }
-
-  /** A scripted failure comes first, then a hold; a device always answers asynchronously. */
-  async run(op: FakeMediaOperation): Promise<void> {
-    await Promise.resolve();
-    const index = this.failures.findIndex((f) => f.op === op);
-    if (index >= 0) {
-      const [{ problem }] = this.failures.splice(index, 1);
-      throw deviceFailure(problem);
-    }
-    await this.holds.pass(op);
-  }
-}
+type MediaScript = ScriptedOperations<FakeMediaOperation, FakeDeviceProblem>;
 
 abstract class FakeTrack {
   /** What was asked of the track, in call order. */
@@ -191,7 +173,7 @@ export class FakeLocalMedia implements LocalMedia {
   readonly tracks: FakeCameraTrack[] = [];
   /** Every microphone track made, oldest first. */
   readonly microphones: FakeMicrophoneTrack[] = [];
-  private readonly script = new MediaScript();
+  private readonly script: MediaScript = new ScriptedOperations((problem) => deviceFailure(problem ?? "busy"));
 
   /** The next such operation fails with PlatformFailure("device"). */
   failNext(op: FakeMediaOperationName, problem: FakeDeviceProblem = "permission"): void {

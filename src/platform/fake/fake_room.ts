@@ -23,7 +23,7 @@ import {
   type TrackKind,
   type TrackSource,
 } from "../ports.ts";
-import { Holds, type Held } from "./hold.ts";
+import { ScriptedOperations, type Held } from "./hold.ts";
 
 export type FakeRoomOperation = "connect" | "publishCamera" | "publishMicrophone" | "stats";
 
@@ -105,24 +105,7 @@ class FakeLocalParticipant implements LocalParticipant {
   }
 }
 
-class RoomScript {
-  private readonly failures: FakeRoomOperation[] = [];
-  readonly holds = new Holds<FakeRoomOperation>(() => new PlatformFailure("transport", "media room failed"));
-
-  failNext(op: FakeRoomOperation): void {
-    this.failures.push(op);
-  }
-
-  async run(op: FakeRoomOperation): Promise<void> {
-    await Promise.resolve();
-    const index = this.failures.indexOf(op);
-    if (index >= 0) {
-      this.failures.splice(index, 1);
-      throw new PlatformFailure("transport", `media room ${op} failed`);
-    }
-    await this.holds.pass(op);
-  }
-}
+type RoomScript = ScriptedOperations<FakeRoomOperation>;
 
 export class FakeRoom implements MediaRoom {
   readonly localParticipant: FakeLocalParticipant;
@@ -258,7 +241,9 @@ export class FakeRoom implements MediaRoom {
 export class FakeMediaRooms implements MediaRooms {
   /** Every room made, oldest first. */
   readonly rooms: FakeRoom[] = [];
-  private readonly script = new RoomScript();
+  private readonly script: RoomScript = new ScriptedOperations(
+    () => new PlatformFailure("transport", "media room failed"),
+  );
 
   createRoom(options: MediaRoomOptions): FakeRoom {
     const room = new FakeRoom(options, this.script);

@@ -76,3 +76,30 @@ export class Holds<Op extends string, Reason = unknown> {
     if (step) await step.wait();
   }
 }
+
+/**
+ * Scripted failures and holds of a fake's operations: a failure queued for an operation comes first,
+ * then a hold; the operation always answers asynchronously, as a device or a network would.
+ */
+export class ScriptedOperations<Op extends string, Reason = unknown> {
+  private readonly failures: Array<{ op: Op; reason: Reason | undefined }> = [];
+  readonly holds: Holds<Op, Reason>;
+
+  constructor(private readonly toError: (reason: Reason | undefined) => unknown) {
+    this.holds = new Holds<Op, Reason>(toError);
+  }
+
+  failNext(op: Op, reason?: Reason): void {
+    this.failures.push({ op, reason });
+  }
+
+  async run(op: Op): Promise<void> {
+    await Promise.resolve();
+    const index = this.failures.findIndex((f) => f.op === op);
+    if (index >= 0) {
+      const [{ reason }] = this.failures.splice(index, 1);
+      throw this.toError(reason);
+    }
+    await this.holds.pass(op);
+  }
+}
