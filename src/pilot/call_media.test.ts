@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { jsonResponse } from "../pilot_api/testing/scripted_http";
 import { PilotVideoMode } from "../pilot_media/video_mode";
 import type { FakeCameraTrack } from "../platform/fake/fake_media";
 import type { RoomDisconnectReason } from "../platform/ports";
@@ -76,9 +77,12 @@ describe("connecting the media room", () => {
     expect(page._connectingCall).toBeUndefined();
   });
 
-  it("waits 800 ms after a failed grant before the next attempt", async () => {
+  it.each([
+    { name: "a failed grant", answer: jsonResponse(500, { error: "unavailable" }) },
+    { name: "a grant without a token", answer: jsonResponse(200, { url: "wss://media.test" }) },
+  ])("waits 800 ms after $name before the next attempt", async ({ answer }) => {
     const { page, backend, rooms } = await queuedPage();
-    backend.failWith("POST /v1/sessions/:sid/media-grant", 500, "unavailable");
+    backend.failNext("POST /v1/sessions/:sid/media-grant", answer);
     await apply(page, matched());
     await advance();
     await advance(500);

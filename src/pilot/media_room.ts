@@ -1,6 +1,7 @@
 import { intOf, isTrue, textOf } from "../pilot_api/json";
 import {
   FINAL_DISCONNECT_REASONS,
+  PlatformFailure,
   type LocalCameraTrack,
   type LocalMicrophoneTrack,
   type LocalPublication,
@@ -53,9 +54,10 @@ export async function connect(page: PilotPageState, call: CallRef): Promise<void
     const url = textOf(grant, "url");
     const token = textOf(grant, "token");
     const track = page._videoTrack;
-    if (url === undefined || token === undefined) {
-      if (ownsCall(page, call)) page._connectNotBefore = page._clock.elapsedMilliseconds + CONNECT_RETRY_MS;
-    } else if (page._canConnect(call) && (page._audioOnly || track !== undefined) && page._room === undefined) {
+    // A grant without them is a broken answer: retried like any failed grant.
+    if (url === undefined || token === undefined)
+      throw new PlatformFailure("malformed", "media grant without url or token");
+    if (page._canConnect(call) && (page._audioOnly || track !== undefined) && page._room === undefined) {
       const created = page.platform.rooms.createRoom(page._videoMode.roomOptions);
       room = created;
       page._room = created;
