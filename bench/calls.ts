@@ -6,7 +6,7 @@ import { createFakePlatform } from "../src/platform/fake/fake_platform";
 import type { FakeRoom } from "../src/platform/fake/fake_room";
 import { PilotPageState } from "../src/pilot/page";
 import { CallBackend } from "../src/pilot/testing/call_backend";
-import { adultProfile, ORIGIN } from "../src/pilot/testing/page_fixture";
+import { adultProfile, idle, ORIGIN, settle } from "../src/pilot/testing/page_fixture";
 import type { JsonObject } from "../src/pilot_api/json";
 import type { Harness } from "../e2e/harness";
 import { matchedPair, waitForTitle, type User } from "../e2e/call_flows";
@@ -135,8 +135,7 @@ export async function leftoversAfterCalls(calls = 50): Promise<void> {
   const platform = createFakePlatform({ http: backend });
   const page = new PilotPageState(platform, ORIGIN);
   page.init();
-  const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
-  while (page._working) await settle();
+  await idle(page);
   page._api!._accessToken = "access";
   page._profile = { ...adultProfile };
   page._microphoneOn = true;
@@ -156,7 +155,7 @@ export async function leftoversAfterCalls(calls = 50): Promise<void> {
     };
     backend.ticket = { status: "matched", session };
     await page._applyQueue(backend.ticket, page._queueRun, 0);
-    for (let j = 0; j < 5 && !page._roomReady; j++) await settle();
+    for (let j = 0; j < 5 && !page._roomReady; j++) await settle(1);
     const room = platform.rooms.last as FakeRoom;
     room.addSubscribedPeer();
     backend.ticket = { status: "matched", session: { ...session, rev: 2, phase: "free" } };
@@ -164,7 +163,7 @@ export async function leftoversAfterCalls(calls = 50): Promise<void> {
     await page._run(() => page._leave(true), true);
   }
   await page._run(() => page._leave(false), true);
-  await settle();
+  await settle(1);
   console.log(`After ${calls} simulated calls and a final leave (fake platform):`);
   console.log(`  live captures ${platform.media.liveCaptures() + platform.media.liveMicrophones()} (goal 0)`);
   console.log(`  live timers ${platform.timers.liveTimers()} (goal 1, the tick)`);
