@@ -7,7 +7,8 @@
 import { randomInt } from "node:crypto";
 import { chromium, type Browser, type Page } from "playwright-core";
 import { texts } from "../src/pilot/texts.ts";
-import { chromiumArgs, findChromium } from "../e2e/harness.ts";
+import { declareAdult, signIn } from "../e2e/flows.ts";
+import { chromiumArgs, findChromium, operatorClient } from "../e2e/harness.ts";
 import { isEntryModule } from "./entry_module.ts";
 
 export interface PeerOptions {
@@ -33,27 +34,12 @@ function randomPhone(): string {
   return `0912${String(randomInt(10_000_000)).padStart(7, "0")}`;
 }
 
-async function operatorCode(operatorUrl: string, phone: string): Promise<string> {
-  const answer = await fetch(`${operatorUrl}/operator/otp?phone=${encodeURIComponent(phone)}`);
-  if (!answer.ok) throw new Error(`the operator API gave no code for ${phone} (${answer.status})`);
-  const { code } = (await answer.json()) as { code: string };
-  return code;
-}
-
 async function signUp(page: Page, options: PeerOptions, phone: string): Promise<void> {
-  await page.goto(options.url);
-  await page.getByLabel(texts.phoneLabel).fill(phone);
-  await page.getByRole("button", { name: texts.getCode }).click();
-  await page.getByText(texts.codeHeading).waitFor();
-  await page.getByLabel(texts.codeLabel).fill(await operatorCode(options.operatorUrl, phone));
-  await page.getByRole("button", { name: texts.signIn, exact: true }).click();
+  await signIn({ url: options.url, operator: operatorClient(options.operatorUrl) }, page, phone);
   const name = page.getByLabel(texts.displayNameLabel);
   await Promise.race([name.waitFor(), page.getByText(texts.titlePreparing).waitFor()]);
-  if (await name.isVisible()) {
-    await name.fill("همتای آزمایشی");
-    await page.getByRole("checkbox").check();
-    await page.getByRole("button", { name: texts.submitProfile }).click();
-  }
+  // A number that already has a profile goes straight to the lobby.
+  if (await name.isVisible()) await declareAdult(page, "همتای آزمایشی");
   await page.getByText(texts.titlePreparing).waitFor();
 }
 
@@ -98,7 +84,11 @@ const noticeOf = (page: Page) =>
 export async function startPeer(options: PeerOptions): Promise<Peer> {
   const log = options.log ?? ((line: string) => console.log(line));
   const phone = options.phone ?? randomPhone();
-  const browser: Browser = await chromium.launch({ executablePath: findChromium(), headless: true, args: chromiumArgs });
+  const browser: Browser = await chromium.launch({
+    executablePath: findChromium(),
+    headless: true,
+    args: chromiumArgs,
+  });
   const context = await browser.newContext({
     ignoreHTTPSErrors: true,
     viewport: { width: 412, height: 915 },

@@ -4,7 +4,8 @@ import type { Page } from "playwright-core";
 import { texts } from "../src/pilot/texts";
 import type { Harness } from "./harness";
 
-export async function signIn(h: Harness, page: Page, phone: string): Promise<void> {
+/** `h` is any running backend: the app's URL and its operator API (for the code the backend "sent"). */
+export async function signIn(h: Pick<Harness, "url" | "operator">, page: Page, phone: string): Promise<void> {
   await page.goto(h.url);
   await page.getByLabel(texts.phoneLabel).fill(phone);
   await page.getByRole("button", { name: texts.getCode }).click();

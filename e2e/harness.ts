@@ -71,6 +71,19 @@ async function buildClientFor(origin: string, outDir: string): Promise<void> {
   });
 }
 
+/** Calls the operator API of a running development backend; a refusal fails with its answer. */
+export function operatorClient(operatorUrl: string): Harness["operator"] {
+  return async <T>(method: "GET" | "POST", path: string, body?: unknown): Promise<T> => {
+    const response = await fetch(operatorUrl + path, {
+      method,
+      headers: body === undefined ? {} : { "content-type": "application/json" },
+      body: body === undefined ? undefined : JSON.stringify(body),
+    });
+    if (!response.ok) throw new Error(`operator ${path}: ${response.status} ${await response.text()}`);
+    return (await response.json()) as T;
+  };
+}
+
 /** `serviceOrigin` builds the client for another origin than the backend's own (a misconfigured build). */
 export async function startHarness(options: { serviceOrigin?: string } = {}): Promise<Harness> {
   const port = await freePort();
@@ -79,15 +92,7 @@ export async function startHarness(options: { serviceOrigin?: string } = {}): Pr
   await buildClientFor(options.serviceOrigin ?? `https://localhost:${port}`, distDir);
   const server = await startDevServer({ port, operatorPort: 0, quiet: true, distDir, certDir: join(work, "cert") });
   const browser = await chromium.launch({ executablePath: findChromium(), headless: true, args: chromiumArgs });
-  const operator = async <T>(method: "GET" | "POST", path: string, body?: unknown): Promise<T> => {
-    const response = await fetch(server.operatorUrl + path, {
-      method,
-      headers: body === undefined ? {} : { "content-type": "application/json" },
-      body: body === undefined ? undefined : JSON.stringify(body),
-    });
-    if (!response.ok) throw new Error(`operator ${path}: ${response.status} ${await response.text()}`);
-    return (await response.json()) as T;
-  };
+  const operator = operatorClient(server.operatorUrl);
   return {
     url: server.url,
     distDir,
