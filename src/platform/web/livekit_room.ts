@@ -44,6 +44,7 @@ import {
   type TrackSource,
 } from "../ports.ts";
 import { livekitTrackOf, setCameraAttached } from "./local_media.ts";
+import { receiverStatsOf } from "./receiver_stats.ts";
 
 // The room options are handed to livekit as they are, so they must be livekit's own.
 type Fits<T extends RoomOptions> = T;
@@ -77,24 +78,6 @@ function livekitSourceOf(source: TrackSource): Track.Source | undefined {
 
 const kindOf = (kind: Track.Kind): TrackKind => (kind === Track.Kind.Video ? "video" : "audio");
 
-function numberField(stats: object, name: string): number | undefined {
-  const value: unknown = (stats as Record<string, unknown>)[name];
-  return typeof value === "number" ? value : undefined;
-}
-
-/** The counters of the first inbound stream in a receiver's report; undefined when it has none yet. */
-export function inboundStatsOf(report: RTCStatsReport, kind: TrackKind): ReceiverStats | undefined {
-  for (const value of report.values() as Iterable<unknown>) {
-    if (typeof value !== "object" || value === null) continue;
-    const stats = value as Record<string, unknown>;
-    if (stats.type !== "inbound-rtp" || typeof stats.id !== "string") continue;
-    return kind === "video"
-      ? { reportId: stats.id, framesDecoded: numberField(stats, "framesDecoded") }
-      : { reportId: stats.id, packetsReceived: numberField(stats, "packetsReceived") };
-  }
-  return undefined;
-}
-
 class LivekitRemoteTrackView implements RemoteTrack {
   constructor(private readonly track: LivekitRemoteTrack) {}
 
@@ -113,7 +96,7 @@ class LivekitRemoteTrackView implements RemoteTrack {
     } catch {
       throw new PlatformFailure("transport", "the receiver statistics could not be read");
     }
-    return report === undefined ? undefined : inboundStatsOf(report, this.kind);
+    return report === undefined ? undefined : receiverStatsOf(report.values(), this.kind);
   }
 }
 

@@ -10,13 +10,13 @@ import {
   type RoomEventHandlers,
 } from "../ports.ts";
 import { WebCameraTrack, WebMicrophoneTrack, type LivekitCameraTrack, type LivekitMedia } from "./local_media.ts";
+import { receiverStatsOf } from "./receiver_stats.ts";
 import {
   ATTEMPT_TIMEOUT_MS,
   CONNECT_TIMEOUT_MS,
   LocalRoom,
   POLITE_OFFER_DELAY_MS,
   RECONNECT_DELAY_MS,
-  receiverStatsOf,
   TRACK_POLL_MS,
 } from "./local_room.ts";
 import {

@@ -24,6 +24,7 @@ import {
   type TrackSource,
 } from "../ports.ts";
 import { setCameraAttached } from "./local_media.ts";
+import { receiverStatsOf } from "./receiver_stats.ts";
 import {
   browserEnvironment,
   type LocalRoomEnvironment,
@@ -55,24 +56,6 @@ export const ATTEMPT_TIMEOUT_MS = 5_000;
 export const TRACK_POLL_MS = 250;
 /** How long the polite side waits before offering, so that the other side's offer usually comes first. */
 export const POLITE_OFFER_DELAY_MS = 300;
-
-/** The inbound stream's counters in a receiver's statistics reports. */
-export function receiverStatsOf(
-  reports: readonly Record<string, unknown>[],
-  kind: TrackKind,
-): ReceiverStats | undefined {
-  const inbound = reports.find((r) => r.type === "inbound-rtp" && typeof r.id === "string");
-  if (inbound === undefined) return undefined;
-  const reportId = inbound.id as string;
-  if (kind === "video") {
-    return typeof inbound.framesDecoded === "number"
-      ? { reportId, framesDecoded: inbound.framesDecoded }
-      : { reportId };
-  }
-  return typeof inbound.packetsReceived === "number"
-    ? { reportId, packetsReceived: inbound.packetsReceived }
-    : { reportId };
-}
 
 const sourceOfKind = (kind: TrackKind): TrackSource => (kind === "video" ? "camera" : "microphone");
 

@@ -45,7 +45,6 @@ class MemorySealedStorage implements SealedStorage {
   }
 }
 
-
 describe("sealing", () => {
   it("opens what it sealed, only under the same name and unchanged bytes", async () => {
     const key = await createSealingKey();
