@@ -12,6 +12,7 @@ export default defineConfig({
     include: ["src/**/*.test.{ts,tsx}", "devserver/**/*.test.ts"],
     environment: "node",
     testTimeout: 20000,
+    setupFiles: ["src/pilot/testing/load_call_modules.ts"],
     // Its ES modules import without file extensions, which only a bundler resolves.
     server: { deps: { inline: ["@material/material-color-utilities"] } },
   },

@@ -5,13 +5,13 @@ import { intOf, isTrue, objectOf, textOf, type JsonObject } from "../pilot_api/j
 import { isPilotError } from "../pilot_api/pilot_error";
 import type { PilotApi } from "../pilot_api/pilot_api";
 import {
-  isPlatformFailure,
   type LocalPublication,
   type MediaRoom,
   type TimerHandle,
   type Timers,
   type TrackSource,
 } from "../platform/ports";
+import { isExpectedFailure } from "../pilot/expected_failure";
 import { texts } from "../pilot/texts";
 import { StateObject } from "../ui/state_object";
 
@@ -39,8 +39,6 @@ export type ReviewCommand = "accept" | "decline" | "withdraw";
 export type ReviewAction = ReviewCommand | "indicator";
 
 const SOURCES: readonly TrackSource[] = ["camera", "microphone"];
-
-const isExpectedFailure = (error: unknown): boolean => isPilotError(error) || isPlatformFailure(error);
 
 const statusOf = (review: JsonObject | undefined): string | undefined => textOf(review, "status");
 

@@ -2,7 +2,7 @@ import { isTrue } from "../pilot_api/json";
 import { PilotError } from "../pilot_api/pilot_error";
 import type { CallRef } from "./call_ref";
 import type { PilotPageState } from "./page";
-import { isExpectedFailure } from "./queue_poll";
+import { isExpectedFailure } from "./expected_failure";
 import { requireApi } from "./sign_in";
 
 /** The quiet leave on the way to the background. */

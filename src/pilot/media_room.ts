@@ -12,7 +12,7 @@ import {
 } from "../platform/ports";
 import { sameCall, type CallRef } from "./call_ref";
 import type { PilotPageState } from "./page";
-import { isExpectedFailure } from "./queue_poll";
+import { isExpectedFailure } from "./expected_failure";
 import { requireApi } from "./sign_in";
 
 /** After a failed attempt, the next connection waits at least this long. */

@@ -2,14 +2,12 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { PilotError } from "../pilot_api/pilot_error";
 import { PlatformFailure } from "../platform/ports";
 import { texts } from "./texts";
-import { adultProfile, idle, scriptedPage, settle, tokens } from "./testing/page_fixture";
+import { adultProfile, idle, PREFIX, scriptedPage, settle, storedSession, tokens } from "./testing/page_fixture";
 
 afterEach(() => {
   vi.useRealTimers();
 });
 
-const storedSession = (prefix: string) => ({ [prefix + ".device"]: "d".repeat(43), [prefix + ".refresh"]: "r0" });
-const PREFIX = "orvela." + Buffer.from("https://localhost:8443").toString("base64url").padEnd(32, "=");
 
 describe("start-up", () => {
   it("without a stored session: busy from the first frame, then the phone step; nothing is sent", async () => {

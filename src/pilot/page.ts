@@ -28,19 +28,11 @@ import { texts } from "./texts";
 import * as signIn from "./sign_in";
 import * as eligibility from "./eligibility";
 import * as admission from "./admission";
-import * as queuePoll from "./queue_poll";
-import * as queueApply from "./queue_apply";
+import * as presence from "./presence";
 import type { MediaCount, PeerMediaSample } from "./queue_apply";
-import * as recovery from "./recovery";
-import * as leave from "./leave";
-import * as mediaRoom from "./media_room";
-import * as camera from "./camera";
-import * as microphone from "./microphone";
 import * as review from "./review";
-import * as deadline from "./deadline";
-import * as safety from "./safety";
-import * as extension from "./extension";
 import type { ExtensionAction } from "./extension";
+import { callModulesRequested, loadCallModules, loadedCallModules, type CallModules } from "./call_modules_loader";
 import * as account from "./account";
 import type { FullPage } from "./account";
 
@@ -48,9 +40,11 @@ const TICK_MS = 600;
 
 /**
  * The main page's state and the controller of the whole client. Each concern lives in its own module
- * (sign_in, eligibility, admission, queue_poll, queue_apply, leave, media_room, recovery, camera, microphone,
- * review, deadline);
+ * (sign_in, eligibility, admission, presence, review, account, and the call modules: queue_poll, queue_apply,
+ * leave, media_room, recovery, camera, microphone, deadline, safety, extension);
  * the methods here only hand the page to them, so every operation is reachable by its name.
+ * The call modules load on demand (call_modules_loader): the actions the screens start wait for them, and the
+ * steps only those modules take reach them at once through `_calls`.
  */
 export class PilotPageState extends StateObject {
   _api: PilotApi | undefined = undefined;
@@ -230,6 +224,37 @@ export class PilotPageState extends StateObject {
     }
   }
 
+  /**
+   * Runs an action of the call modules: at once once they are loaded, after their load otherwise. A load that
+   * fails (no network) shows the connection message; the next action tries again.
+   */
+  _withCalls(action: (calls: CallModules) => Promise<void>): Promise<void> {
+    const calls = loadedCallModules();
+    if (calls !== undefined) return action(calls);
+    return loadCallModules().then(action, () => {
+      this._redrawIfShown(() => {
+        this._notice = texts.connectionFailed;
+      });
+    });
+  }
+
+  /** Like `_withCalls` for a teardown: before any call code was asked for there is nothing to tear down. */
+  _withCallsIfRequested(action: (calls: CallModules) => Promise<void>): Promise<void> {
+    return callModulesRequested() ? this._withCalls(action) : Promise.resolve();
+  }
+
+  /** The call modules, for the steps only they start: a queue, a room or a capture exists only once they loaded. */
+  get _calls(): CallModules {
+    const calls = loadedCallModules();
+    if (calls === undefined) throw new Error("the call modules are used before their load");
+    return calls;
+  }
+
+  /** Fetches the call modules ahead of the first tap that needs them. */
+  _prefetchCalls(): void {
+    loadCallModules().catch(() => undefined);
+  }
+
   _text(error: PilotError): string {
     return errorText(error.code);
   }
@@ -259,83 +284,93 @@ export class PilotPageState extends StateObject {
 
   // ------------------------------------------------------------ queue, leaving, media room
 
-  _join = (): Promise<void> => queuePoll.join(this);
-  _maybeSendPresence = (): void => queuePoll.maybeSendPresence(this);
-  _sendPresence = (): Promise<void> => queuePoll.sendPresence(this);
-  _pulse = (): Promise<void> => queuePoll.pulse(this);
+  _join = (): Promise<void> => this._withCalls((c) => c.queuePoll.join(this));
+  _maybeSendPresence = (): void => presence.maybeSendPresence(this);
+  _sendPresence = (): Promise<void> => presence.sendPresence(this);
+  _pulse = (): Promise<void> => this._withCalls((c) => c.queuePoll.pulse(this));
   _applyQueue = (answer: JsonObject, run: number, roundTripMs: number): Promise<void> =>
-    queueApply.applyQueue(this, answer, run, roundTripMs);
+    this._calls.queueApply.applyQueue(this, answer, run, roundTripMs);
   _reportReady = (sid: string, epoch: number, challenge: string | undefined): Promise<void> =>
-    queueApply.reportReady(this, sid, epoch, challenge);
+    this._calls.queueApply.reportReady(this, sid, epoch, challenge);
   _freshPeerMedia = (room: MediaRoom, options?: { allowMuted?: boolean }): Promise<boolean> =>
-    queueApply.freshPeerMedia(this, room, options);
+    this._calls.queueApply.freshPeerMedia(this, room, options);
   _advanced = (previous: MediaCount | undefined, current: MediaCount | undefined, minStep: number): boolean =>
-    queueApply.advanced(previous, current, minStep);
-  _suspend = (): Promise<void> => leave.suspend(this);
-  _leave = (next: boolean, options?: { quiet?: boolean }): Promise<void> => leave.leave(this, next, options);
+    this._calls.queueApply.advanced(previous, current, minStep);
+  _suspend = (): Promise<void> => this._withCallsIfRequested((c) => c.leave.suspend(this));
+  _leave = (next: boolean, options?: { quiet?: boolean }): Promise<void> =>
+    this._withCalls((c) => c.leave.leave(this, next, options));
   _sendLeave = (call: CallRef, next: boolean, options?: { keepalive?: boolean }): Promise<boolean> =>
-    leave.sendLeave(this, call, next, options);
-  _disconnect = (options?: { keepRecovery?: boolean }): Promise<void> => leave.disconnect(this, options);
+    this._calls.leave.sendLeave(this, call, next, options);
+  _disconnect = (options?: { keepRecovery?: boolean }): Promise<void> =>
+    this._withCallsIfRequested((c) => c.leave.disconnect(this, options));
   _syncCallDeadline = (session: JsonObject, roundTripMs: number): void =>
-    deadline.syncCallDeadline(this, session, roundTripMs);
-  _clearCallDeadline = (): void => deadline.clearCallDeadline(this);
+    this._calls.deadline.syncCallDeadline(this, session, roundTripMs);
+  _clearCallDeadline = (): void => this._calls.deadline.clearCallDeadline(this);
+  // The screens read these on every frame, the sign-in's too: without the call modules there is no call.
   get _callSeconds(): number {
-    return deadline.callSeconds(this);
+    return loadedCallModules()?.deadline.callSeconds(this) ?? 0;
   }
   get _awaitingExtension(): boolean {
-    return deadline.awaitingExtension(this);
+    return loadedCallModules()?.deadline.awaitingExtension(this) ?? false;
   }
   get _currentCall(): CallRef | undefined {
-    return mediaRoom.currentCall(this);
+    return loadedCallModules()?.mediaRoom.currentCall(this);
   }
-  _ownsCall = (call: CallRef): boolean => mediaRoom.ownsCall(this, call);
-  _canConnect = (call: CallRef): boolean => mediaRoom.canConnect(this, call);
-  _connect = (call: CallRef): Promise<void> => mediaRoom.connect(this, call);
+  _ownsCall = (call: CallRef): boolean => this._calls.mediaRoom.ownsCall(this, call);
+  _canConnect = (call: CallRef): boolean => this._calls.mediaRoom.canConnect(this, call);
+  _connect = (call: CallRef): Promise<void> => this._calls.mediaRoom.connect(this, call);
   _setPeerMute = (room: MediaRoom, publication: RemotePublication | LocalPublication, muted: boolean): void =>
-    mediaRoom.setPeerMute(this, room, publication, muted);
-  _roomSignalingReady = (call: CallRef, room: MediaRoom): void => mediaRoom.roomSignalingReady(this, call, room);
+    this._calls.mediaRoom.setPeerMute(this, room, publication, muted);
+  _roomSignalingReady = (call: CallRef, room: MediaRoom): void =>
+    this._calls.mediaRoom.roomSignalingReady(this, call, room);
   _handleRoomClosed = (call: CallRef, room: MediaRoom, reason: RoomDisconnectReason): void =>
-    mediaRoom.handleRoomClosed(this, call, room, reason);
+    this._calls.mediaRoom.handleRoomClosed(this, call, room, reason);
   _publishCamera = (room: MediaRoom, track: LocalCameraTrack): Promise<void> =>
-    mediaRoom.publishCamera(this, room, track);
-  _publishMicrophone = (room: MediaRoom, call: CallRef): Promise<void> => mediaRoom.publishMicrophone(this, room, call);
+    this._calls.mediaRoom.publishCamera(this, room, track);
+  _publishMicrophone = (room: MediaRoom, call: CallRef): Promise<void> =>
+    this._calls.mediaRoom.publishMicrophone(this, room, call);
   _startRecovery = (call: CallRef, room: MediaRoom, options?: { full?: boolean }): void =>
-    recovery.startRecovery(this, call, room, options?.full === true);
+    this._calls.recovery.startRecovery(this, call, room, options?.full === true);
   _confirmRecoveryMedia = (call: CallRef, room: MediaRoom): Promise<void> =>
-    recovery.confirmRecoveryMedia(this, call, room);
-  _failRecovery = (): Promise<void> => recovery.failRecovery(this);
+    this._calls.recovery.confirmRecoveryMedia(this, call, room);
+  _failRecovery = (): Promise<void> => this._calls.recovery.failRecovery(this);
   _sendRecoveryQuality = (call: CallRef, timedOut: boolean): Promise<void> =>
-    recovery.sendRecoveryQuality(this, call, timedOut);
+    this._calls.recovery.sendRecoveryQuality(this, call, timedOut);
 
   // ------------------------------------------------------------ paid extension
 
   get _canUseCallActions(): boolean {
-    return extension.canUseCallActions(this);
+    return loadedCallModules()?.extension.canUseCallActions(this) ?? false;
   }
   get _canCommitExtension(): boolean {
-    return extension.canCommitExtension(this);
+    return loadedCallModules()?.extension.canCommitExtension(this) ?? false;
   }
-  _changeExtension = (action: ExtensionAction): Promise<void> => extension.changeExtension(this, action);
+  _changeExtension = (action: ExtensionAction): Promise<void> =>
+    this._withCalls((c) => c.extension.changeExtension(this, action));
 
   // ------------------------------------------------------------ local media
 
-  _startPreview = (): Promise<void> => camera.startPreview(this);
-  _clearPreview = (resetMicrophone = true): Promise<void> => camera.clearPreview(this, resetMicrophone);
-  _toggleCamera = (): Promise<void> => camera.toggleCamera(this);
-  _flipCamera = (): Promise<void> => camera.flipCamera(this);
+  _startPreview = (): Promise<void> => this._withCalls((c) => c.camera.startPreview(this));
+  _clearPreview = (resetMicrophone = true): Promise<void> =>
+    this._withCalls((c) => c.camera.clearPreview(this, resetMicrophone));
+  _toggleCamera = (): Promise<void> => this._withCalls((c) => c.camera.toggleCamera(this));
+  _flipCamera = (): Promise<void> => this._withCalls((c) => c.camera.flipCamera(this));
   _restartCamera = (track: LocalCameraTrack, options: Parameters<LocalCameraTrack["restart"]>[0]): Promise<boolean> =>
-    camera.restartCamera(this, track, options);
-  _setLowData = (value: boolean): Promise<void> => camera.setLowData(this, value);
-  _setAudioOnly = (value: boolean): Promise<void> => camera.setAudioOnly(this, value);
-  _prepareMic = (): Promise<void> => microphone.prepareMic(this);
-  _toggleMicrophone = (): Promise<void> => microphone.toggleMicrophone(this);
-  _setSpeakerPreference = (preferred: boolean): Promise<void> => microphone.setSpeakerPreference(this, preferred);
-  _prepareBluetoothHeadset = (): Promise<void> => microphone.prepareBluetoothHeadset(this);
+    this._calls.camera.restartCamera(this, track, options);
+  _setLowData = (value: boolean): Promise<void> => this._withCalls((c) => c.camera.setLowData(this, value));
+  _setAudioOnly = (value: boolean): Promise<void> => this._withCalls((c) => c.camera.setAudioOnly(this, value));
+  _prepareMic = (): Promise<void> => this._withCalls((c) => c.microphone.prepareMic(this));
+  _toggleMicrophone = (): Promise<void> => this._withCalls((c) => c.microphone.toggleMicrophone(this));
+  _setSpeakerPreference = (preferred: boolean): Promise<void> =>
+    this._withCalls((c) => c.microphone.setSpeakerPreference(this, preferred));
+  _prepareBluetoothHeadset = (): Promise<void> =>
+    this._withCalls((c) => c.microphone.prepareBluetoothHeadset(this));
 
   // ------------------------------------------------------------ reports and blocking
 
-  _report = (options?: { activeSid?: string }): Promise<void> => safety.report(this, options);
-  _block = (): Promise<void> => safety.block(this);
+  _report = (options?: { activeSid?: string }): Promise<void> =>
+    this._withCalls((c) => c.safety.report(this, options));
+  _block = (): Promise<void> => this._withCalls((c) => c.safety.block(this));
 
   // ------------------------------------------------------------ live review
 

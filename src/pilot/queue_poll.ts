@@ -1,30 +1,11 @@
 import { objectOf, textOf, type JsonObject } from "../pilot_api/json";
 import { PilotError } from "../pilot_api/pilot_error";
-import { isPlatformFailure } from "../platform/ports";
+import { isExpectedFailure } from "./expected_failure";
 import type { PilotPageState } from "./page";
 import { requireApi } from "./sign_in";
 import { texts } from "./texts";
 
-const PRESENCE_EVERY_MS = 30000;
 const LEASE_EVERY_MS = 5000;
-
-export function maybeSendPresence(page: PilotPageState): void {
-  const now = page._clock.elapsedMilliseconds;
-  if (!page._foreground || page._profile === undefined || now - page._lastPresenceMs < PRESENCE_EVERY_MS) return;
-  page._lastPresenceMs = now;
-  void page._sendPresence();
-}
-
-export async function sendPresence(page: PilotPageState): Promise<void> {
-  const api = page._api;
-  if (api === undefined) return;
-  try {
-    await api.signed("PUT", "/v1/presence");
-  } catch (error) {
-    // Presence is best effort; the next ping is due in 30 s anyway.
-    if (!isExpectedFailure(error)) throw error;
-  }
-}
 
 export async function join(page: PilotPageState): Promise<void> {
   if (!page._microphoneOn || !(page._audioOnly || (page._cameraOn && page._videoTrack !== undefined))) return;
@@ -112,6 +93,3 @@ async function signOutLocally(page: PilotPageState, error: PilotError): Promise<
     page._notice = page._text(error);
   });
 }
-
-/** Backend errors and platform failures, as opposed to programming faults. */
-export const isExpectedFailure = (error: unknown): boolean => error instanceof PilotError || isPlatformFailure(error);

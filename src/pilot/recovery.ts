@@ -3,7 +3,7 @@ import { textOf } from "../pilot_api/json";
 import type { MediaRoom } from "../platform/ports";
 import { sameCall, type CallRef } from "./call_ref";
 import type { PilotPageState } from "./page";
-import { isExpectedFailure } from "./queue_poll";
+import { isExpectedFailure } from "./expected_failure";
 import { texts } from "./texts";
 
 /** Recoveries reported per call; later ones still run. */

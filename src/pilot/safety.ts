@@ -3,7 +3,7 @@ import { PilotError } from "../pilot_api/pilot_error";
 import { isPlatformFailure } from "../platform/ports";
 import type { ReportChoice, ReportDialog } from "./dialogs";
 import type { PilotPageState } from "./page";
-import { isExpectedFailure } from "./queue_poll";
+import { isExpectedFailure } from "./expected_failure";
 import { requireApi } from "./sign_in";
 import { texts } from "./texts";
 

@@ -7,9 +7,9 @@ import { WebAudioChannel } from "./web/audio_channel.ts";
 import { WebAudioRouting } from "./web/audio_routing.ts";
 import { WebHttp } from "./web/http.ts";
 import { WebKeyboard } from "./web/keyboard.ts";
+import { DeferredLocalMedia } from "./web/deferred_local_media.ts";
 import { WebLifecycle } from "./web/lifecycle.ts";
 import { WebLinkOpener } from "./web/links.ts";
-import { WebLocalMedia } from "./web/local_media.ts";
 import { WebRandom } from "./web/random.ts";
 import { WebMediaRooms } from "./web/rooms.ts";
 import { WebSecureStore } from "./web/secure_store.ts";
@@ -45,7 +45,7 @@ export function createWebPlatform(): Platform {
     links: new WebLinkOpener(),
     keyboard: new WebKeyboard(),
     audioChannel: new WebAudioChannel(),
-    media: new WebLocalMedia(),
+    media: new DeferredLocalMedia(),
     audio: new WebAudioRouting(),
     rooms: new WebMediaRooms(),
     locks: new WebLocks(),
@@ -63,7 +63,7 @@ export function createCapacitorPlatform(native: typeof NativeAdapters): Platform
     links: new native.CapacitorLinkOpener(),
     keyboard: new WebKeyboard(),
     audioChannel: new native.CapacitorAudioChannel(),
-    media: new WebLocalMedia(),
+    media: new DeferredLocalMedia(),
     audio: new native.CapacitorAudioRouting(),
     rooms: new WebMediaRooms(),
     locks: new WebLocks(),

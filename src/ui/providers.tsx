@@ -1,7 +1,8 @@
 import { useState, type ReactNode } from "react";
 import { CacheProvider } from "@emotion/react";
 import CssBaseline from "@mui/material/CssBaseline";
-import { ThemeProvider } from "@mui/material/styles";
+// The toolkit's own provider also carries the CSS-variables provider, which a single fixed theme never uses.
+import { ThemeProvider } from "@mui/system";
 import { createRtlCache } from "./rtl_cache";
 import { createOrvelaTheme } from "./theme";
 

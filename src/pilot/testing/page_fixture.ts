@@ -8,6 +8,11 @@ import type { Http } from "../../platform/ports";
 import { PilotPageState } from "../page";
 
 export const ORIGIN = "https://localhost:8443";
+/** Where the client stores its session for ORIGIN. */
+export const PREFIX = "orvela." + Buffer.from(ORIGIN).toString("base64url").padEnd(32, "=");
+
+/** A device id and a refresh token stored by an earlier visit. */
+export const storedSession = (prefix: string) => ({ [prefix + ".device"]: "d".repeat(43), [prefix + ".refresh"]: "r0" });
 
 export function pageOn(http: Http, options: { origin?: string; stored?: Record<string, string> } = {}) {
   const platform = createFakePlatform({ http, stored: options.stored });
