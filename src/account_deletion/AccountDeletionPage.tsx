@@ -2,10 +2,10 @@ import Button from "@mui/material/Button";
 import Checkbox from "@mui/material/Checkbox";
 import Divider from "@mui/material/Divider";
 import FormControlLabel from "@mui/material/FormControlLabel";
-import LinearProgress from "@mui/material/LinearProgress";
 import Stack from "@mui/material/Stack";
 import Typography from "@mui/material/Typography";
 import type { PilotApi } from "../pilot_api/pilot_api";
+import { BusyBar, LiveMessage } from "../pilot/screens/page_status";
 import { texts } from "../pilot/texts";
 import { FullPage } from "../ui/full_page";
 import { boundTo, TextInput } from "../ui/text_input";
@@ -89,11 +89,8 @@ export default function AccountDeletionPage({ api, signedIn, onDeleted, onClose 
         <Button variant="outlined" disabled={pending} onClick={() => void page._run(page._check)}>
           {texts.deletionCheckStatus}
         </Button>
-        {pending && <LinearProgress />}
-        {/* Present from the start, so that screen readers announce each new message. */}
-        <Typography role="status" aria-live="polite">
-          {page._message}
-        </Typography>
+        <BusyBar busy={pending} />
+        <LiveMessage message={page._message} />
       </Stack>
     </FullPage>
   );

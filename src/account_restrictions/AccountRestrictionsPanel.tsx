@@ -4,7 +4,6 @@ import Card from "@mui/material/Card";
 import CardContent from "@mui/material/CardContent";
 import Dialog from "@mui/material/Dialog";
 import DialogTitle from "@mui/material/DialogTitle";
-import LinearProgress from "@mui/material/LinearProgress";
 import List from "@mui/material/List";
 import ListItemButton from "@mui/material/ListItemButton";
 import ListItemText from "@mui/material/ListItemText";
@@ -12,6 +11,7 @@ import Stack from "@mui/material/Stack";
 import Typography from "@mui/material/Typography";
 import { isTrue, textOf, type JsonObject } from "../pilot_api/json";
 import type { PilotApi } from "../pilot_api/pilot_api";
+import { BusyBar, LiveMessage } from "../pilot/screens/page_status";
 import { texts } from "../pilot/texts";
 import { FullPage } from "../ui/full_page";
 import { useStateObject } from "../ui/use_state_object";
@@ -40,11 +40,8 @@ export function AccountRestrictionsPanel({ api, onSignOut }: AccountRestrictions
           {texts.restrictionsHeading}
         </Typography>
       )}
-      {working && <LinearProgress />}
-      {/* Present from the start, so that screen readers announce each new message. */}
-      <Typography role="status" aria-live="polite">
-        {panel._message}
-      </Typography>
+      <BusyBar busy={working} />
+      <LiveMessage message={panel._message} />
       {!working && panel._message === undefined && panel._restrictions.length === 0 && (
         <Typography>{texts.noRestrictions}</Typography>
       )}

@@ -12,6 +12,7 @@ import Typography from "@mui/material/Typography";
 import { hexFromArgb, themeFromSourceColor } from "@material/material-color-utilities";
 import { texts } from "../pilot/texts";
 import { DeferredTooltip } from "../ui/deferred_tooltip";
+import { quietWhenEmpty } from "../ui/quiet_when_empty";
 import { SEED_COLOR } from "../ui/theme";
 import { useStateObject } from "../ui/use_state_object";
 import { CallChatState, type CallChatInputs, type ChatLine } from "./call_chat";
@@ -26,8 +27,6 @@ const OWN_CARD = {
   backgroundImage: "none",
 };
 
-// An empty live region stays in the document (so that what appears in it is announced) without a gap of its own.
-const quietWhenEmpty = { "&:empty": { margin: 0 } } as const;
 
 /** The call's text chat: hidden until the call starts; its history stays while the input comes and goes. */
 export function CallChat(props: CallChatProps) {

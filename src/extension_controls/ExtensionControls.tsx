@@ -5,6 +5,7 @@ import { useLayoutEffect, useRef, type FocusEvent, type RefObject } from "react"
 import { intOf, isTrue, objectOf, textOf, type JsonObject } from "../pilot_api/json";
 import type { ExtensionAction } from "../pilot/extension";
 import { texts } from "../pilot/texts";
+import { quietWhenEmpty } from "../ui/quiet_when_empty";
 
 export interface ExtensionControlsProps {
   /** The session's "extension" object. */
@@ -18,8 +19,6 @@ export interface ExtensionControlsProps {
 
 const TOUCH_TARGET = { minHeight: 48 } as const;
 
-// An empty live region must not add a gap of its own.
-const quietWhenEmpty = { "&:empty": { display: "none" } } as const;
 
 const FINISHED = new Set(["released", "cancelled", "declined", "refunded"]);
 

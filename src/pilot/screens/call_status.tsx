@@ -1,6 +1,7 @@
 import Box from "@mui/material/Box";
 import Stack from "@mui/material/Stack";
 import Typography from "@mui/material/Typography";
+import { quietWhenEmpty } from "../../ui/quiet_when_empty";
 import type { PilotPageState } from "../page";
 import { texts } from "../texts";
 import { showsPeerCameraNote, showsPeerMicrophoneNote, showsReportThisCall } from "./conditions";
@@ -10,8 +11,6 @@ import { SessionExtension } from "./session_extension";
 /** Touch targets of the call screens are at least this tall. */
 export const TOUCH_TARGET = { minHeight: 48 } as const;
 
-// An empty live region must not add a gap of its own between the panel's lines.
-const quietWhenEmpty = { "&:empty": { margin: 0 } } as const;
 
 /** The seconds left; it counts down on every redraw, so it is deliberately not announced. */
 export function SecondsLine({ page }: { page: PilotPageState }) {

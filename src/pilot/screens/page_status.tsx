@@ -1,6 +1,7 @@
 import { useEffect, useLayoutEffect, useRef } from "react";
 import LinearProgress from "@mui/material/LinearProgress";
-import Typography from "@mui/material/Typography";
+import Typography, { type TypographyProps } from "@mui/material/Typography";
+import { quietWhenEmpty } from "../../ui/quiet_when_empty";
 import { texts } from "../texts";
 
 /** The message line's element; an input the message is about points to it. */
@@ -55,20 +56,19 @@ export function BusyBar({ busy }: { busy: boolean }) {
   return <LinearProgress ref={bar} tabIndex={-1} aria-label={texts.busy} sx={{ height: 2 }} />;
 }
 
-// Empty, the line stays in the accessibility tree (a live region must be there before its text) but takes no
-// place in the column, so that it adds no gap of its own.
-const quietWhenEmpty = {
-  "&:empty": { position: "absolute", width: "1px", height: "1px", overflow: "hidden", clipPath: "inset(50%)" },
-} as const;
-
 /**
- * The page's message line: one live region that is always in the page, so that screen readers announce every
- * message that appears in it.
+ * A message line: one live region that is always in the page, so that screen readers announce every message
+ * that appears in it.
  */
-export function MessageLine({ notice }: { notice: string | undefined }) {
+export function LiveMessage({ message, ...props }: { message: string | undefined } & TypographyProps) {
   return (
-    <Typography id={MESSAGE_LINE_ID} role="status" aria-live="polite" data-testid="notice" sx={quietWhenEmpty}>
-      {notice}
+    <Typography role="status" aria-live="polite" sx={quietWhenEmpty} {...props}>
+      {message}
     </Typography>
   );
+}
+
+/** The main page's message line; an input the message is about points to it. */
+export function MessageLine({ notice }: { notice: string | undefined }) {
+  return <LiveMessage id={MESSAGE_LINE_ID} data-testid="notice" message={notice} />;
 }
