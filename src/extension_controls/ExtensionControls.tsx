@@ -17,9 +17,6 @@ export interface ExtensionControlsProps {
   onAction: (action: ExtensionAction) => void;
 }
 
-const TOUCH_TARGET = { minHeight: 48 } as const;
-
-
 const FINISHED = new Set(["released", "cancelled", "declined", "refunded"]);
 
 /** A number as the texts show it; an unreadable one is left out rather than shown wrong. */
@@ -92,13 +89,7 @@ export function ExtensionControls({ extension, enabled, canCommit, onAction }: E
       </Stack>
       {buttons.map((button, index) => (
         // Keyed by place, so that a button whose meaning changes (offer → withdraw) keeps the focus.
-        <Button
-          key={index}
-          variant={button.variant}
-          disabled={!button.usable}
-          onClick={() => onAction(button.action)}
-          sx={TOUCH_TARGET}
-        >
+        <Button key={index} variant={button.variant} disabled={!button.usable} onClick={() => onAction(button.action)}>
           {button.label}
         </Button>
       ))}

@@ -13,8 +13,6 @@ export interface LiveReviewBannerProps extends Omit<LiveReviewBannerInputs, "isT
   covered: boolean;
 }
 
-const TOUCH_TARGET = { minHeight: 48 } as const;
-
 const PANEL = {
   mx: 2,
   mt: 2,
@@ -91,26 +89,20 @@ export default function LiveReviewBanner(props: LiveReviewBannerProps) {
           <Stack direction="row" useFlexGap sx={{ flexWrap: "wrap", gap: 1 }}>
             {lines.asksConsent ? (
               <>
-                <Button variant="contained" disabled={acting} onClick={command("accept")} sx={TOUCH_TARGET}>
+                <Button variant="contained" disabled={acting} onClick={command("accept")}>
                   {texts.reviewAccept}
                 </Button>
-                <Button variant="outlined" disabled={acting} onClick={command("decline")} sx={TOUCH_TARGET}>
+                <Button variant="outlined" disabled={acting} onClick={command("decline")}>
                   {texts.reviewDecline}
                 </Button>
               </>
             ) : (
-              <Button
-                variant="contained"
-                color="secondary"
-                disabled={acting}
-                onClick={command("withdraw")}
-                sx={TOUCH_TARGET}
-              >
+              <Button variant="contained" color="secondary" disabled={acting} onClick={command("withdraw")}>
                 {texts.reviewWithdraw}
               </Button>
             )}
             {/* Never disabled: leaving is the user's way out whatever the review is doing. */}
-            <Button variant="outlined" color="error" onClick={() => props.onLeave()} sx={TOUCH_TARGET}>
+            <Button variant="outlined" color="error" onClick={() => props.onLeave()}>
               {texts.reviewLeaveCall}
             </Button>
           </Stack>

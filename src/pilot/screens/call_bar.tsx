@@ -3,7 +3,6 @@ import Paper from "@mui/material/Paper";
 import type { PilotPageState } from "../page";
 import { texts } from "../texts";
 import { canGoNext, canLeave } from "./conditions";
-import { TOUCH_TARGET } from "./call_status";
 
 /** The strip below the main area while queued: leave the queue or the call, or go on to the next peer. */
 export default function CallBar({ page }: { page: PilotPageState }) {
@@ -19,7 +18,6 @@ export default function CallBar({ page }: { page: PilotPageState }) {
         variant="outlined"
         disabled={!canLeave(page)}
         onClick={() => void page._run(() => page._leave(false), true)}
-        sx={TOUCH_TARGET}
       >
         {inCall ? texts.endCall : texts.leaveQueue}
       </Button>
@@ -28,7 +26,6 @@ export default function CallBar({ page }: { page: PilotPageState }) {
           variant="contained"
           disabled={!canGoNext(page)}
           onClick={() => void page._run(() => page._leave(true), true)}
-          sx={TOUCH_TARGET}
         >
           {texts.nextPeer}
         </Button>

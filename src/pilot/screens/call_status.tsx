@@ -8,10 +8,6 @@ import { showsPeerCameraNote, showsPeerMicrophoneNote, showsReportThisCall } fro
 import { BlockButton, ReportThisCallButton } from "./safety_buttons";
 import { SessionExtension } from "./session_extension";
 
-/** Touch targets of the call screens are at least this tall. */
-export const TOUCH_TARGET = { minHeight: 48 } as const;
-
-
 /** The seconds left; it counts down on every redraw, so it is deliberately not announced. */
 export function SecondsLine({ page }: { page: PilotPageState }) {
   return (

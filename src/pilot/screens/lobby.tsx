@@ -9,7 +9,6 @@ import { admissionStatus } from "../admission";
 import type { PilotPageState } from "../page";
 import { texts } from "../texts";
 import { showPilotAdmission } from "./admission_block";
-import { TOUCH_TARGET } from "./call_status";
 import { canJoin } from "./conditions";
 
 /** The lobby's controls before joining; every one of them waits while an action runs. */
@@ -66,12 +65,7 @@ export function LobbyControls({ page }: { page: PilotPageState }) {
         </List>
       )}
       {status === "open" && (
-        <Button
-          variant="contained"
-          disabled={!canJoin(page)}
-          onClick={() => void page._run(page._join)}
-          sx={TOUCH_TARGET}
-        >
+        <Button variant="contained" disabled={!canJoin(page)} onClick={() => void page._run(page._join)}>
           {texts.joinQueue}
         </Button>
       )}

@@ -4,8 +4,6 @@ import { textOf } from "../../pilot_api/json";
 import type { PilotPageState } from "../page";
 import { texts } from "../texts";
 
-const TOUCH_TARGET = { minHeight: 48 } as const;
-
 /** A report waits for any action of the page and for a report already in flight. */
 export const canReport = (page: PilotPageState): boolean => !page._busy && !page._reporting;
 
@@ -28,7 +26,6 @@ function ReportButton({ label, enabled, onReport }: { label: string; enabled: bo
       className={enabled ? undefined : buttonClasses.disabled}
       disableRipple={!enabled}
       onClick={enabled ? report : undefined}
-      sx={TOUCH_TARGET}
     >
       {label}
     </Button>
@@ -57,7 +54,7 @@ export function ReportThisCallButton({ page }: { page: PilotPageState }) {
 /** "مسدودسازی": ends the call and blocks the peer at once, without asking again. */
 export function BlockButton({ page }: { page: PilotPageState }) {
   return (
-    <Button variant="text" disabled={!canBlock(page)} onClick={() => void page._block()} sx={TOUCH_TARGET}>
+    <Button variant="text" disabled={!canBlock(page)} onClick={() => void page._block()}>
       {texts.blockPeer}
     </Button>
   );
