@@ -1,8 +1,8 @@
 // Account deletion: a code sent by SMS to the account's phone, confirmed with an acknowledgement and
 // a receipt the client made, by which the deletion's status can be asked later without a session.
-import { randomBytes, randomInt, timingSafeEqual } from "node:crypto";
+import { randomBytes, timingSafeEqual } from "node:crypto";
 import type { CallPhase } from "./queue.ts";
-import type { Account, DevState } from "./state.ts";
+import { newSmsCode, type Account, type DevState } from "./state.ts";
 
 export interface DeletionChallenge {
   readonly id: string;
@@ -96,7 +96,7 @@ export class Deletions {
       id: randomBytes(16).toString("base64url"),
       phone,
       accountId: this.#state.account(phone)?.id ?? null,
-      code: String(randomInt(0, 1_000_000)).padStart(6, "0"),
+      code: newSmsCode(),
       expiresAt: this.#state.now() + this.#state.limits.otpTtlMs,
       failedAttempts: 0,
       closed: false,

@@ -201,6 +201,11 @@ function sameText(a: string, b: string): boolean {
 // Unambiguous characters only, so a code read aloud or copied by hand still works.
 const INVITE_ALPHABET = "ABCDEFGHJKLMNPQRSTUVWXYZ23456789";
 
+/** A six-digit SMS code, leading zeros kept. */
+export function newSmsCode(): string {
+  return String(randomInt(0, 1_000_000)).padStart(6, "0");
+}
+
 function newInviteCode(): string {
   let code = "";
   for (let i = 0; i < 8; i++) code += INVITE_ALPHABET[randomInt(INVITE_ALPHABET.length)];
@@ -368,7 +373,7 @@ export class DevState {
     const challenge: Challenge = {
       id: newId(),
       phone,
-      code: String(randomInt(0, 1_000_000)).padStart(6, "0"),
+      code: newSmsCode(),
       deviceId,
       expiresAt: this.now() + this.limits.otpTtlMs,
       failedAttempts: 0,
