@@ -225,7 +225,7 @@ export class PilotPageState extends StateObject {
   }
 
   /**
-   * Runs an action of the call modules: at once once they are loaded, after their load otherwise. A load that
+   * Runs an action of the call modules: at once when they are loaded, after their load otherwise. A load that
    * fails (no network) shows the connection message; the next action tries again.
    */
   _withCalls(action: (calls: CallModules) => Promise<void>): Promise<void> {
