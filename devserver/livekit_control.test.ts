@@ -10,8 +10,8 @@ describe("the LiveKit media side", () => {
     expect(serverApiUrl(url)).toBe(api);
   });
 
-  it("refuses a network cut, which only the local relay can make", () => {
+  it("refuses a network cut for a server elsewhere, whose packets never pass this machine", async () => {
     const control = new LiveKitControl({ url: "wss://media.example", apiKey: "key", apiSecret: "s".repeat(32) });
-    expect(() => control.cut()).toThrow("cut_needs_local_relay");
+    await expect(control.cut("u1", 3)).rejects.toThrow("cut_needs_local_media");
   });
 });

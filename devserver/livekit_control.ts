@@ -2,6 +2,7 @@
 // room and sends server packets through LiveKit's server API.
 import { DataPacket_Kind, RoomServiceClient } from "livekit-server-sdk";
 import { ApiError } from "./http.ts";
+import type { NetworkCut } from "./livekit/network_cut.ts";
 import type { MediaRelayControl } from "./media_relay.ts";
 import type { LiveKitSettings } from "./settings.ts";
 
@@ -18,6 +19,8 @@ export class LiveKitControl implements MediaRelayControl {
   constructor(
     settings: LiveKitSettings,
     private readonly log: (line: string) => void = () => undefined,
+    /** Only for servers on this machine, whose parties' packets pass its firewall. */
+    private readonly networkCut?: NetworkCut,
   ) {
     this.rooms = new RoomServiceClient(serverApiUrl(settings.url), settings.apiKey, settings.apiSecret);
   }
@@ -29,9 +32,11 @@ export class LiveKitControl implements MediaRelayControl {
       .catch((error: unknown) => this.log(`livekit: room ${room} not deleted: ${String(error)}`));
   }
 
-  cut(): void {
-    // A lost network cannot be simulated on someone else's media server.
-    throw new ApiError(409, "cut_needs_local_relay");
+  async cut(identity: string, seconds: number): Promise<void> {
+    // A lost network cannot be made for a media server elsewhere: its packets never pass this machine.
+    if (this.networkCut === undefined) throw new ApiError(409, "cut_needs_local_media");
+    const { address } = await this.networkCut.cut(identity, seconds);
+    this.log(`livekit: packets of ${address} dropped for ${seconds} s`);
   }
 
   sendData(room: string, topic: string, payload: Uint8Array): void {

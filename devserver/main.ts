@@ -9,6 +9,10 @@ import { loadOrCreateCertificate } from "./certificate.ts";
 import { createOperatorApp } from "./operator.ts";
 import { queueOptionsFrom } from "./queue.ts";
 import { LiveKitControl } from "./livekit_control.ts";
+import { mediaNodeIp } from "./livekit/node_ip.ts";
+import { startLocalLiveKitNodes, type LocalLiveKitNodes } from "./livekit/local_server.ts";
+import { NetworkCut, PartyAddresses } from "./livekit/network_cut.ts";
+import { LiveKitSignalProxy } from "./livekit/signal_proxy.ts";
 import { MediaRelay } from "./relay/relay.ts";
 import {
   allowedPublicHosts,
@@ -39,6 +43,8 @@ export interface DevServerOptions {
   readonly quiet?: boolean;
   readonly log?: (line: string) => void;
   readonly state?: DevState;
+  /** Local LiveKit nodes to start in LiveKit mode without a configured server (default: the settings'). */
+  readonly livekitNodes?: number;
 }
 
 export interface DevServer {
@@ -68,7 +74,8 @@ function closeServer(server: ServerType): Promise<void> {
 
 /** A configured media server must be reachable from the page: its WebSocket and HTTP origins. */
 function mediaServerSources(settings: Settings): string[] {
-  if (!settings.livekit) return [];
+  // Local servers are reached through this origin.
+  if (!settings.livekit || settings.livekit.proxiedNodes !== undefined) return [];
   const url = new URL(settings.livekit.url);
   const secure = url.protocol === "wss:";
   return [`${url.protocol}//${url.host}`, `${secure ? "https" : "http"}://${url.host}`];
@@ -80,7 +87,34 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
   const distDir = options.distDir === undefined ? base.distDir : options.distDir;
   const log = options.log ?? ((line: string) => console.log(line));
   const certificate = await loadOrCreateCertificate(options.certDir ?? base.certDir, host);
-  const state = options.state ?? new DevState({ tokenSecret: base.tokenSecret, queue: queueOptionsFrom(base) });
+  // LiveKit mode without a configured server: servers of our own, reached through this origin.
+  let localLiveKit: LocalLiveKitNodes | null = null;
+  let signalProxy: LiveKitSignalProxy | null = null;
+  let networkCut: NetworkCut | null = null;
+  let livekit = base.livekit;
+  if (base.media === "livekit" && livekit === null) {
+    localLiveKit = await startLocalLiveKitNodes(options.livekitNodes ?? base.livekitNodes, {
+      stateDir: join(options.certDir ?? base.certDir, "livekit"),
+      nodeIp: await mediaNodeIp(host),
+      log: options.quiet ? undefined : log,
+    });
+    livekit = {
+      url: localLiveKit.urls[0] as string,
+      apiKey: localLiveKit.apiKey,
+      apiSecret: localLiveKit.apiSecret,
+      proxiedNodes: localLiveKit.urls.length,
+    };
+    const addresses = new PartyAddresses();
+    networkCut = new NetworkCut(addresses);
+    signalProxy = new LiveKitSignalProxy({
+      nodes: localLiveKit.urls,
+      apiKey: livekit.apiKey,
+      apiSecret: livekit.apiSecret,
+      onParty: (identity, address) => addresses.seen(identity, address),
+    });
+  }
+  const settings: Settings = { ...base, livekit };
+  const state = options.state ?? new DevState({ tokenSecret: base.tokenSecret, queue: queueOptionsFrom(settings) });
 
   // The app needs the port it is reached on (for links), which is known only after listening.
   let handle: (request: Request) => Response | Promise<Response> = () => new Response(null, { status: 503 });
@@ -92,7 +126,7 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
   // The calls' media goes through the local relay unless a LiveKit server serves it. The relay checks
   // grants with the keys the queue signs them with (a given `state` must have been made with the same).
   const relay =
-    base.livekit === null
+    livekit === null
       ? new MediaRelay({
           apiKey: base.relay.apiKey,
           apiSecret: base.relay.apiSecret,
@@ -103,15 +137,17 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
   if (relay !== null) {
     publicServer.on("upgrade", (request, socket, head) => relay.handleUpgrade(request, socket, head));
     state.mediaRelay = relay;
-  } else if (base.livekit !== null) {
-    state.mediaRelay = new LiveKitControl(base.livekit, log);
+  } else if (livekit !== null) {
+    const proxy = signalProxy;
+    if (proxy !== null) publicServer.on("upgrade", (request, socket, head) => proxy.upgrade(request, socket, head));
+    state.mediaRelay = new LiveKitControl(livekit, log, networkCut ?? undefined);
   }
   // Deadlines (and the rooms they close) fire on time even while no request comes in.
   state.queue.startClock();
   const stopMedia = async () => {
     state.queue.stopClock();
     state.mediaRelay = null;
-    await relay?.close();
+    await Promise.all([relay?.close(), networkCut?.close(), localLiveKit?.close()]);
   };
   let port: number;
   try {
@@ -124,11 +160,15 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
     distDir,
     allowedHosts: allowedPublicHosts(host, port, base.extraAllowedHosts),
     fallbackOrigin: `https://${hostWithPort(host, port)}`,
-    extraConnectSources: mediaServerSources(base),
+    extraConnectSources: mediaServerSources(settings),
     log,
     quiet: options.quiet,
   });
-  handle = (request) => app.fetch(request);
+  const proxy = signalProxy;
+  handle =
+    proxy === null
+      ? (request) => app.fetch(request)
+      : (request) => (proxy.handles(new URL(request.url).pathname) ? proxy.fetch(request) : app.fetch(request));
 
   const operatorApp = createOperatorApp(state);
   const operatorServer = createAdaptorServer({ fetch: (request) => operatorApp.fetch(request) });

@@ -9,8 +9,11 @@ export function roomName(sid: string, epoch: number): string {
 export interface MediaRelayControl {
   /** The backend ended this room's call: both parties are removed ("participant removed"). */
   removeRoom(room: string): void;
-  /** Drops this participant's connection and refuses it for `seconds`, the way a lost network would. */
-  cut(identity: string, seconds: number): void;
+  /**
+   * Takes this participant off the network for `seconds`, the way a lost network would: the relay
+   * drops its connection, LiveKit mode drops its packets. A refusal (CutRefused) changes nothing.
+   */
+  cut(identity: string, seconds: number): void | Promise<void>;
   /** A server packet into the room (no sending participant); to the identities in `to` only, when given. */
   sendData(room: string, topic: string, payload: Uint8Array, to?: readonly string[]): void;
   /** The identities connected to the room now; left out where the rooms cannot be seen. */

@@ -5,6 +5,7 @@
 import { Hono } from "hono";
 import { z } from "zod";
 import { ApiError, invalidInput, mediaType, readJson } from "./http.ts";
+import { CutRefused } from "./livekit/network_cut.ts";
 import { normalisePhone } from "./inputs.ts";
 import { profileOf } from "./routes/profile.ts";
 import type { Report } from "./reports.ts";
@@ -247,7 +248,12 @@ export function createOperatorApp(state: DevState): Hono {
     if (!account) throw new ApiError(404, "no_account");
     const relay = state.mediaRelay;
     if (relay === null) throw new ApiError(409, "no_relay");
-    relay.cut(account.id, body.seconds);
+    try {
+      await relay.cut(account.id, body.seconds);
+    } catch (error) {
+      if (!(error instanceof CutRefused)) throw error;
+      return c.json({ error: "cut_refused", message: `cut: ${account.phone}: ${error.message}; nothing changed` }, 409);
+    }
     return c.json({ phone: account.phone, seconds: body.seconds });
   });
 

@@ -15,7 +15,7 @@ export const USAGE = `usage: npm run operator -- <command>
   end <sid>                            end a call as the server would ("ended_by_operator")
   durations [--connecting S] [--free S] [--ending S] [--paid S]
                                        call phase lengths in seconds (options left out are kept)
-  cut <phone> <seconds>                drop a party's media relay connection for that long
+  cut <phone> <seconds>                take a party off the network for that long (relay: its connection; LiveKit: its packets)
   credits <phone> [n]                  show an account's credits, or set them to n
   price <n>                            the price of an extension in credits (a new price version)
   reports                              safety reports filed by the parties of calls
@@ -262,7 +262,9 @@ export async function runCli(argv: readonly string[], io: CliIo): Promise<number
     // Not JSON: reported by status below.
   }
   if (!response.ok) {
-    io.err(`refused (${response.status}): ${typeof answer.error === "string" ? answer.error : "unknown error"}`);
+    // A refusal that explains itself (a cut that cannot be made) says so in its own line.
+    if (typeof answer.message === "string") io.err(answer.message);
+    else io.err(`refused (${response.status}): ${typeof answer.error === "string" ? answer.error : "unknown error"}`);
     return 1;
   }
   for (const line of call.print(answer)) io.out(line);

@@ -5,10 +5,18 @@ import { resolve } from "node:path";
 import { z } from "zod";
 
 export interface LiveKitSettings {
+  /** The server API (and, for a configured server, what the page connects to). */
   readonly url: string;
   readonly apiKey: string;
   readonly apiSecret: string;
+  /**
+   * Local servers started by the backend: the page reaches node n through the backend's origin
+   * (`/livekit/<n>`), and the parties of a call are spread over this many nodes.
+   */
+  readonly proxiedNodes?: number;
 }
+
+export type MediaMode = "local" | "livekit";
 
 /** The local media relay's grant keys: the backend signs with them, the relay verifies with them. */
 export interface RelaySettings {
@@ -44,7 +52,12 @@ export interface Settings {
   readonly certDir: string;
   /** Key of the HMAC under which tokens are stored; a fresh one per start unless configured. */
   readonly tokenSecret: string;
+  /** Which media the calls use: the local relay, or LiveKit (a configured server, or local ones started here). */
+  readonly media: MediaMode;
+  /** A configured LiveKit server; null with local media, or when the backend starts its own. */
   readonly livekit: LiveKitSettings | null;
+  /** How many local LiveKit nodes the backend starts (sharing a Redis when more than one). */
+  readonly livekitNodes: number;
   /** Keys of the local relay's grants; fresh ones per start unless configured. */
   readonly relay: RelaySettings;
   readonly callDurations: CallDurations;
@@ -113,6 +126,12 @@ const envSchema = z.object({
     .optional(),
   LIVEKIT_API_KEY: z.string().min(1).optional(),
   LIVEKIT_API_SECRET: z.string().min(1).optional(),
+  VELKOR_MEDIA: z.enum(["local", "livekit"], "must be local or livekit").optional(),
+  LIVEKIT_NODES: z
+    .string()
+    .regex(/^[1-8]$/, "must be a number of nodes from 1 to 8")
+    .transform(Number)
+    .optional(),
   RELAY_API_KEY: z
     .string()
     .regex(/^[A-Za-z0-9_-]{1,64}$/, "must be 1 to 64 letters, digits, _ or -")
@@ -157,6 +176,11 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, cwd: string =
       ? { url: e.LIVEKIT_URL, apiKey: e.LIVEKIT_API_KEY, apiSecret: e.LIVEKIT_API_SECRET }
       : null;
 
+  const media: MediaMode = e.VELKOR_MEDIA ?? (livekit === null ? "local" : "livekit");
+  if (media === "local" && livekit !== null) {
+    throw new SettingsError("invalid settings: VELKOR_MEDIA=local with LIVEKIT_URL set: choose one");
+  }
+
   if ((e.RELAY_API_KEY === undefined) !== (e.RELAY_API_SECRET === undefined)) {
     throw new SettingsError("invalid settings: RELAY_API_KEY and RELAY_API_SECRET go together");
   }
@@ -173,7 +197,9 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, cwd: string =
     distDir: resolve(cwd, e.DIST_DIR ?? DEFAULT_DIST_DIR),
     certDir: resolve(cwd, e.CERT_DIR ?? DEFAULT_CERT_DIR),
     tokenSecret: e.TOKEN_SECRET ?? defaultTokenSecret(),
+    media,
     livekit,
+    livekitNodes: e.LIVEKIT_NODES ?? 1,
     relay,
     callDurations: {
       connectingS: e.CALL_CONNECTING_S ?? DEFAULT_CALL_DURATIONS.connectingS,

@@ -1,12 +1,14 @@
 #!/usr/bin/env node
 // Installs what the project needs and is missing: npm packages, and with --browser a Chromium for the
-// browser tests (Debian's package when none is on the machine). Safe to run again; does nothing when ready.
+// browser tests (Debian's package when none is on the machine), and LiveKit's server for LiveKit mode
+// and its tests (built from its Go module). Safe to run again; does nothing when ready.
 import { execFileSync, spawnSync } from "node:child_process";
 import { existsSync, statSync } from "node:fs";
 import { delimiter, join } from "node:path";
 
 const root = new URL("..", import.meta.url).pathname;
 const wantBrowser = process.argv.includes("--browser");
+const wantLivekitTests = process.argv.includes("--livekit-tests");
 
 function run(command, args) {
   const result = spawnSync(command, args, { cwd: root, stdio: "inherit" });
@@ -40,26 +42,97 @@ export function findChromium() {
   return undefined;
 }
 
-if (wantBrowser && findChromium() === undefined) {
-  console.log("Installing Chromium for the browser tests (Debian package chromium)...");
+/** Installs one of Debian's packages as root, or through sudo without a password; false when it cannot. */
+function aptInstall(pkg) {
   const isRoot = process.getuid?.() === 0;
   const prefix = isRoot ? [] : ["sudo", "-n"];
   const apt = (args) => {
     const [command, ...rest] = [...prefix, "apt-get", ...args];
-    return run(command, rest);
+    const result = spawnSync(command, rest, {
+      cwd: root,
+      stdio: ["ignore", "ignore", "inherit"],
+      env: { ...process.env, DEBIAN_FRONTEND: "noninteractive" },
+    });
+    return result.status === 0;
   };
-  const env = { ...process.env, DEBIAN_FRONTEND: "noninteractive" };
-  process.env.DEBIAN_FRONTEND = env.DEBIAN_FRONTEND;
-  if (!apt(["install", "-y", "--no-install-recommends", "chromium"])) {
-    apt(["update"]);
-    if (!apt(["install", "-y", "--no-install-recommends", "chromium"])) {
-      console.error("Chromium is missing and could not be installed; set CHROMIUM_PATH to a Chromium binary.");
-      process.exit(1);
-    }
+  if (apt(["install", "-y", "--no-install-recommends", pkg])) return true;
+  apt(["update"]);
+  return apt(["install", "-y", "--no-install-recommends", pkg]);
+}
+
+function onPath(name) {
+  return (process.env.PATH ?? "")
+    .split(delimiter)
+    .concat(["/usr/sbin", "/sbin"])
+    .some((dir) => dir && existsSync(join(dir, name)));
+}
+
+if (wantBrowser && findChromium() === undefined) {
+  console.log("Installing Chromium for the browser tests (Debian package chromium)...");
+  if (!aptInstall("chromium")) {
+    console.error("Chromium is missing and could not be installed; set CHROMIUM_PATH to a Chromium binary.");
+    process.exit(1);
   }
   try {
     execFileSync(findChromium() ?? "chromium", ["--version"], { stdio: "inherit" });
   } catch {
     // The version line is only informative.
+  }
+}
+
+// LiveKit's server, built from its Go module at the pinned release, for LiveKit mode and its tests.
+const LIVEKIT_VERSION = "v1.13.5";
+const LIVEKIT_MODULE = "github.com/livekit/livekit-server/cmd/server";
+const livekitDir = join(root, ".tools", `livekit-server-${LIVEKIT_VERSION}`);
+const livekitHint = `install Go 1.26, then: GOBIN=.tools/livekit-server-${LIVEKIT_VERSION} go install ${LIVEKIT_MODULE}@${LIVEKIT_VERSION}`;
+const underCi = process.env.CI === "true" || process.env.CI === "1";
+const startsLivekit = process.env.VELKOR_MEDIA === "livekit" && !process.env.LIVEKIT_URL;
+
+function ensureLivekitServer(required) {
+  if (existsSync(join(livekitDir, "server"))) return true;
+  const go = spawnSync("go", ["version"], { stdio: "ignore" });
+  if (go.status !== 0) {
+    if (required) {
+      console.error(`No LiveKit server and no Go to build it: ${livekitHint}`);
+      process.exit(1);
+    }
+    console.log(`LiveKit suite skipped: no Go on this machine to build LiveKit's server (${livekitHint}).`);
+    return false;
+  }
+  console.log(`Building LiveKit's server ${LIVEKIT_VERSION} from its Go module (takes minutes on a small machine)...`);
+  const build = spawnSync("go", ["install", `${LIVEKIT_MODULE}@${LIVEKIT_VERSION}`], {
+    cwd: root,
+    env: { ...process.env, GOBIN: livekitDir },
+    encoding: "utf8",
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+  if (build.status !== 0 || !existsSync(join(livekitDir, "server"))) {
+    console.error(`LiveKit's server could not be built:\n${(build.stderr ?? "").slice(-3000)}`);
+    if (required) process.exit(1);
+    return false;
+  }
+  return true;
+}
+
+if (startsLivekit) ensureLivekitServer(true);
+
+if (wantLivekitTests) {
+  // Under CI a missing piece fails the run; elsewhere the LiveKit suite says it was skipped.
+  if (ensureLivekitServer(underCi)) {
+    for (const [command, pkg] of [
+      ["nft", "nftables"],
+      ["redis-server", "redis-server"],
+    ]) {
+      if (onPath(command)) continue;
+      console.log(`Installing ${pkg} for the LiveKit tests (Debian package ${pkg})...`);
+      if (!aptInstall(pkg)) {
+        const line = `${pkg} is missing and could not be installed: the LiveKit tests that need it are skipped.`;
+        if (underCi) {
+          console.error(line);
+          process.exit(1);
+        }
+        console.log(line);
+      }
+    }
   }
 }

@@ -1,0 +1,253 @@
+// A LiveKit server of our own beside the development backend, built from LiveKit's Go module into the
+// project's tools folder (scripts/ensure.mjs). Each start makes fresh keys, so no well-known pair ever
+// signs a grant, and writes the server's config under the backend's state folder.
+import { spawn, type ChildProcess } from "node:child_process";
+import { randomBytes } from "node:crypto";
+import { createSocket } from "node:dgram";
+import { existsSync } from "node:fs";
+import { mkdir, rm, writeFile } from "node:fs/promises";
+import { createServer } from "node:net";
+import { join } from "node:path";
+
+/** The pinned release; ensure.mjs builds this one and nothing else. */
+export const LIVEKIT_SERVER_VERSION = "v1.13.5";
+export const LIVEKIT_SERVER_MODULE = "github.com/livekit/livekit-server/cmd/server";
+
+const projectRoot = new URL("../..", import.meta.url).pathname;
+
+/** Where ensure.mjs puts the binary (`go install` names it after its package folder). */
+export function livekitServerBinary(root: string = projectRoot): string {
+  return join(root, ".tools", `livekit-server-${LIVEKIT_SERVER_VERSION}`, "server");
+}
+
+export function livekitServerInstalled(root: string = projectRoot): boolean {
+  return existsSync(livekitServerBinary(root));
+}
+
+export const LIVEKIT_INSTALL_HINT =
+  `install Go 1.26 and run: GOBIN=.tools/livekit-server-${LIVEKIT_SERVER_VERSION} ` +
+  `go install ${LIVEKIT_SERVER_MODULE}@${LIVEKIT_SERVER_VERSION} (or npm test, which does it)`;
+
+export interface LocalLiveKitOptions {
+  /** Folder of this server's config; made if missing, removed on close. */
+  readonly stateDir: string;
+  /** The address the server tells browsers to send media to (the backend's HOST as an IP address). */
+  readonly nodeIp: string;
+  /** Several nodes sharing one Redis form one LiveKit cluster ("host:port"). */
+  readonly redisAddress?: string;
+  /** One key pair for several nodes of a cluster; fresh ones otherwise. */
+  readonly keys?: { readonly apiKey: string; readonly apiSecret: string };
+  readonly binary?: string;
+  readonly log?: (line: string) => void;
+  /** How long the server may take to answer its first request. */
+  readonly startTimeoutMs?: number;
+}
+
+export interface LocalLiveKit {
+  /** The signalling and server API address, on loopback only (browsers reach it through the backend). */
+  readonly url: string;
+  readonly apiKey: string;
+  readonly apiSecret: string;
+  /** The UDP port of its media (one port for every call). */
+  readonly udpPort: number;
+  close(): Promise<void>;
+}
+
+export class LiveKitStartError extends Error {}
+
+function freeTcpPort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = createServer();
+    probe.once("error", reject);
+    probe.listen(0, "127.0.0.1", () => {
+      const address = probe.address();
+      probe.close(() => (typeof address === "object" && address ? resolve(address.port) : reject(new Error("no port"))));
+    });
+  });
+}
+
+function freeUdpPort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = createSocket("udp4");
+    probe.once("error", reject);
+    probe.bind(0, () => {
+      const port = probe.address().port;
+      probe.close(() => resolve(port));
+    });
+  });
+}
+
+/** The server's YAML config; every value is ours (numbers, an IP address, generated keys), never a caller's text. */
+export function livekitConfig(options: {
+  port: number;
+  udpPort: number;
+  tcpPort: number;
+  nodeIp: string;
+  apiKey: string;
+  apiSecret: string;
+  redisAddress?: string;
+}): string {
+  const lines = [
+    `port: ${options.port}`,
+    // Signalling and the server API stay on loopback: browsers reach them through the backend's origin.
+    "bind_addresses:",
+    '  - "127.0.0.1"',
+    "rtc:",
+    `  udp_port: ${options.udpPort}`,
+    `  tcp_port: ${options.tcpPort}`,
+    `  node_ip: "${options.nodeIp}"`,
+    "  use_external_ip: false",
+    `  enable_loopback_candidate: ${options.nodeIp.startsWith("127.") ? "true" : "false"}`,
+    "room:",
+    // The backend creates and deletes the calls' rooms; one left behind by a crash goes soon.
+    "  empty_timeout: 30",
+    "  departure_timeout: 10",
+    "logging:",
+    "  level: warn",
+    "keys:",
+    `  "${options.apiKey}": "${options.apiSecret}"`,
+  ];
+  if (options.redisAddress !== undefined) lines.push("redis:", `  address: "${options.redisAddress}"`);
+  return lines.join("\n") + "\n";
+}
+
+async function waitUntilServing(url: string, child: ChildProcess, output: () => string, timeoutMs: number): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  let exited: string | undefined;
+  child.once("exit", (code, signal) => (exited = `exited (${signal ?? code})`));
+  while (Date.now() < deadline) {
+    if (exited !== undefined) throw new LiveKitStartError(`livekit-server ${exited}: ${output().slice(-600)}`);
+    try {
+      const answer = await fetch(url.replace(/^ws/, "http"), { signal: AbortSignal.timeout(1000) });
+      if (answer.ok) return;
+    } catch {
+      // Not listening yet.
+    }
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+  child.kill("SIGKILL");
+  throw new LiveKitStartError(`livekit-server did not answer within ${timeoutMs} ms: ${output().slice(-600)}`);
+}
+
+export async function startLocalLiveKit(options: LocalLiveKitOptions): Promise<LocalLiveKit> {
+  const binary = options.binary ?? livekitServerBinary();
+  if (!existsSync(binary)) throw new LiveKitStartError(`no LiveKit server at hand: ${LIVEKIT_INSTALL_HINT}`);
+  const log = options.log ?? (() => undefined);
+  const keys = options.keys ?? newLiveKitKeys();
+  const [port, tcpPort, udpPort] = await Promise.all([freeTcpPort(), freeTcpPort(), freeUdpPort()]);
+  const dir = join(options.stateDir, `livekit-${port}`);
+  await mkdir(dir, { recursive: true, mode: 0o700 });
+  const configFile = join(dir, "config.yaml");
+  const config = livekitConfig({ port, udpPort, tcpPort, nodeIp: options.nodeIp, redisAddress: options.redisAddress, ...keys });
+  // The file holds the secret: readable by this user only.
+  await writeFile(configFile, config, { mode: 0o600 });
+
+  const child = spawn(binary, ["--config", configFile], { stdio: ["ignore", "pipe", "pipe"] });
+  let output = "";
+  const collect = (chunk: Buffer) => {
+    output = (output + chunk.toString("utf8")).slice(-4000);
+  };
+  child.stdout?.on("data", collect);
+  child.stderr?.on("data", collect);
+  const url = `ws://127.0.0.1:${port}`;
+  try {
+    await waitUntilServing(url, child, () => output, options.startTimeoutMs ?? 20_000);
+  } catch (error) {
+    await rm(dir, { recursive: true, force: true });
+    throw error;
+  }
+  log(`livekit: server ${LIVEKIT_SERVER_VERSION} on ${url}, media on ${options.nodeIp}:${udpPort}/udp`);
+  let closing: Promise<void> | undefined;
+  return {
+    url,
+    ...keys,
+    udpPort,
+    close: () => {
+      closing ??= (async () => {
+        if (child.exitCode === null && child.signalCode === null) {
+          const exited = new Promise<void>((resolve) => child.once("exit", () => resolve()));
+          // Its graceful stop drains rooms for seconds; the backend's calls end with it anyway.
+          child.kill("SIGTERM");
+          const killer = setTimeout(() => child.kill("SIGKILL"), 1000);
+          await exited;
+          clearTimeout(killer);
+        }
+        await rm(dir, { recursive: true, force: true });
+      })();
+      return closing;
+    },
+  };
+}
+
+export function newLiveKitKeys(): { apiKey: string; apiSecret: string } {
+  return { apiKey: `API${randomBytes(9).toString("hex")}`, apiSecret: randomBytes(32).toString("base64url") };
+}
+
+export interface LocalLiveKitNodes {
+  /** Each node's loopback URL, by node number; all share one key pair. */
+  readonly urls: readonly string[];
+  readonly apiKey: string;
+  readonly apiSecret: string;
+  close(): Promise<void>;
+}
+
+/** A Redis of our own on a free loopback port, for the nodes of one cluster; never written to disk. */
+async function startRedis(log: (line: string) => void): Promise<{ address: string; close(): Promise<void> }> {
+  const port = await freeTcpPort();
+  const child = spawn("redis-server", ["--port", String(port), "--bind", "127.0.0.1", "--save", "", "--appendonly", "no"], {
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+  let output = "";
+  const collect = (chunk: Buffer) => (output = (output + chunk.toString("utf8")).slice(-2000));
+  child.stdout?.on("data", collect);
+  child.stderr?.on("data", collect);
+  const failed = new Promise<never>((_, reject) => {
+    child.once("error", (error) => reject(new LiveKitStartError(`redis-server could not start: ${error.message}`)));
+    child.once("exit", (code) => reject(new LiveKitStartError(`redis-server exited (${code}): ${output.slice(-400)}`)));
+  });
+  const ready = new Promise<void>((resolve) => {
+    const check = (chunk: Buffer) => {
+      if (chunk.toString("utf8").includes("Ready to accept connections")) {
+        child.stdout?.off("data", check);
+        resolve();
+      }
+    };
+    child.stdout?.on("data", check);
+  });
+  await Promise.race([ready, failed]);
+  failed.catch(() => undefined);
+  log(`livekit: redis for the nodes on 127.0.0.1:${port}`);
+  return {
+    address: `127.0.0.1:${port}`,
+    close: async () => {
+      if (child.exitCode !== null || child.signalCode !== null) return;
+      const exited = new Promise<void>((resolve) => child.once("exit", () => resolve()));
+      child.kill("SIGKILL");
+      await exited;
+    },
+  };
+}
+
+/** One node, or several sharing a Redis: LiveKit's own multi-node mode. */
+export async function startLocalLiveKitNodes(
+  count: number,
+  options: Omit<LocalLiveKitOptions, "redisAddress" | "keys">,
+): Promise<LocalLiveKitNodes> {
+  const log = options.log ?? (() => undefined);
+  const keys = newLiveKitKeys();
+  const redis = count > 1 ? await startRedis(log) : undefined;
+  const nodes: LocalLiveKit[] = [];
+  const close = async () => {
+    await Promise.all(nodes.map((node) => node.close()));
+    await redis?.close();
+  };
+  try {
+    for (let i = 0; i < count; i++) {
+      nodes.push(await startLocalLiveKit({ ...options, keys, redisAddress: redis?.address }));
+    }
+  } catch (error) {
+    await close();
+    throw error;
+  }
+  return { urls: nodes.map((node) => node.url), ...keys, close };
+}
