@@ -2,11 +2,11 @@
 // a server packet for the other party only. Parties never send data packets themselves (their grants
 // forbid it), so a packet with no sending participant is one this backend has checked.
 import { DataPacket_Kind, RoomServiceClient } from "livekit-server-sdk";
-import { ApiError } from "./http.ts";
+import { ApiError } from "./errors.ts";
 import type { MediaRelayControl } from "./media_relay.ts";
-import type { PartyFacts } from "./queue.ts";
+import type { PartyFacts } from "./call_facts.ts";
 import type { LiveKitSettings } from "./settings.ts";
-import { RateLimiter } from "./state.ts";
+import { RateLimiter } from "./rate_limiter.ts";
 
 export const CHAT_TOPIC = "orvela.chat";
 export const MAX_CHAT_CODE_POINTS = 500;

@@ -1,8 +1,8 @@
 // Account deletion: a code sent by SMS to the account's phone, confirmed with an acknowledgement and
 // a receipt the client made, by which the deletion's status can be asked later without a session.
-import { randomBytes, timingSafeEqual } from "node:crypto";
-import type { CallPhase } from "./queue.ts";
-import { newSmsCode, type Account, type DevState } from "./state.ts";
+import { randomBytes } from "node:crypto";
+import type { Account } from "./accounts.ts";
+import { newSmsCode, sameCode } from "./sms_codes.ts";
 
 export interface DeletionChallenge {
   readonly id: string;
@@ -27,8 +27,6 @@ export interface DeletionRecord {
 
 export type DeletionStatus = "closing_call" | "completed";
 
-const CLOSED_PHASES: ReadonlySet<CallPhase> = new Set(["ending", "ended"]);
-
 /** How long a deletion reports its open call as still closing. */
 export const CALL_CLOSING_MS = 10_000;
 
@@ -51,19 +49,30 @@ export interface Confirmation {
   readonly sessionAccountId: string | null;
 }
 
-function sameText(a: string, b: string): boolean {
-  const x = Buffer.from(a);
-  const y = Buffer.from(b);
-  return x.length === y.length && timingSafeEqual(x, y);
-}
-
 export function deletionAnswer(record: DeletionRecord, now: number) {
   const closing = record.callClosesAt !== null && now < record.callClosesAt;
   const status: DeletionStatus = closing ? "closing_call" : "completed";
   return { status, credit_review: record.creditReview };
 }
 
-type DeletionHost = Pick<DevState, "now" | "limits" | "account" | "accountById" | "forgetAccount" | "queue">;
+/** What deletions need of the rest of the backend. */
+export interface DeletionHost {
+  now(): number;
+  readonly limits: {
+    readonly otpTtlMs: number;
+    readonly otpAttemptsPerChallenge: number;
+    readonly otpRequestsPerPhone: number;
+    readonly otpRequestsPerDevice: number;
+    readonly otpFailuresPerDevice: number;
+  };
+  /** The account a phone belongs to now. */
+  account(phone: string): Account | undefined;
+  accountById(id: string): Account | undefined;
+  /** Drops the account's phone, name and sessions. */
+  forgetAccount(account: Account): void;
+  /** Takes the account out of the queue and ends its call; answers whether a call was still on. */
+  leaveCalls(accountId: string): boolean;
+}
 
 export class Deletions {
   private readonly challenges = new Map<string, DeletionChallenge>();
@@ -134,7 +143,7 @@ export class Deletions {
       // The phone must still belong to the account the code was sent for.
       if (holder !== undefined && this.#state.account(challenge.phone) === holder) account = holder;
     }
-    if (!usable || account === undefined || !sameText(challenge.code, c.code)) {
+    if (!usable || account === undefined || !sameCode(challenge.code, c.code)) {
       this.failuresPerDevice.take(c.deviceId);
       if (usable) {
         challenge.failedAttempts += 1;
@@ -149,7 +158,7 @@ export class Deletions {
     challenge.closed = true;
     const now = this.#state.now();
     const creditReview = account.credits > 0;
-    const callWasOpen = this.leaveQueue(account);
+    const callWasOpen = this.#state.leaveCalls(account.id);
     this.#state.forgetAccount(account);
     const record: DeletionRecord = {
       receipt: c.receipt,
@@ -169,14 +178,6 @@ export class Deletions {
 
   recordCount(): number {
     return this.records.size;
-  }
-
-  /** Takes the account out of the queue and ends its call; answers whether a call was still on. */
-  private leaveQueue(account: Account): boolean {
-    const answer = this.#state.queue.ticket(account);
-    const callOn = answer.status === "matched" && !CLOSED_PHASES.has(answer.session.phase);
-    this.#state.queue.removeAccount(account.id);
-    return callOn;
   }
 
   private sweep(): void {

@@ -2,7 +2,7 @@
 // are held back from the moment of the offer and given back whenever the extension does not happen.
 // The other party accepts for free. One offer is open at a time.
 import { randomBytes } from "node:crypto";
-import { ApiError } from "./http.ts";
+import { ApiError } from "./errors.ts";
 
 export const EXTENSION_ACTIONS = ["offer", "accept", "decline", "cancel"] as const;
 export type ExtensionAction = (typeof EXTENSION_ACTIONS)[number];
@@ -144,5 +144,31 @@ export class CallExtension {
     if (!OPEN.has(offer.status)) throw refused("stale_offer");
     offer.status = status;
     this.#credits.give(offer.payerId, offer.priceCredits);
+  }
+}
+
+/** The price of one extension from now on, with a new version at every change. */
+export class ExtensionPrice {
+  private changes = 0;
+  private current: PriceQuote;
+
+  constructor(credits: number) {
+    this.current = this.next(credits);
+  }
+
+  get quote(): PriceQuote {
+    return this.current;
+  }
+
+  /** An offer made at the old price keeps its price. */
+  set(credits: number): PriceQuote {
+    this.current = this.next(credits);
+    return this.current;
+  }
+
+  private next(credits: number): PriceQuote {
+    // Never restarted, so a version seen before a reset is never current again.
+    this.changes += 1;
+    return { credits, version: `price-${this.changes}` };
   }
 }

@@ -1,26 +1,15 @@
-// Shared plumbing of the public API: the error type every route throws, body reading with a size
-// cap, validation, the device header and bearer authentication.
+// Shared plumbing of the public API: body reading with a size cap, validation, the device header and
+// bearer authentication. The routes take the refusal type from here too.
 import type { Context } from "hono";
 import { createMiddleware } from "hono/factory";
-import type { ContentfulStatusCode } from "hono/utils/http-status";
 import type { z } from "zod";
-import type { Account, DevState } from "./state.ts";
+import type { Account } from "./accounts.ts";
+import { invalidInput, unauthorized } from "./errors.ts";
+import type { DevState } from "./state.ts";
+
+export { ApiError, invalidInput, rateLimited, unauthorized } from "./errors.ts";
 
 export const MAX_BODY_BYTES = 16 * 1024;
-
-/** A refusal with a wire error code; turned into {"error": code} by the app's error handler. */
-export class ApiError extends Error {
-  constructor(
-    readonly status: ContentfulStatusCode,
-    readonly code: string,
-  ) {
-    super(code);
-    this.name = "ApiError";
-  }
-}
-
-export const invalidInput = (): ApiError => new ApiError(400, "invalid_input");
-export const unauthorized = (): ApiError => new ApiError(401, "unauthorized");
 
 export type AppEnv = {
   Variables: {

@@ -1,20 +1,27 @@
-// The matching queue and the call sessions: tickets with generations and leases, pairing of two
-// waiting users of the same mode, and each call's phases and deadlines. Nothing runs on its own:
+// The matching queue and the calls, as the routes and the operator see them. This is where the three
+// parts meet: tickets and matching (`tickets.ts`), the session's phases (`call_phases.ts`), and the
+// media grants and rooms (`call_grants.ts`, the `MediaRelayControl` port). Nothing runs on its own:
 // time moves whenever the queue is asked something (a request, the operator, the relay, `tick()`),
 // and every deadline that has passed meanwhile fires at its own moment, in order. So a hand-driven
 // clock drives it all in tests, and `startClock()` keeps deadlines on time when nobody asks.
-import { randomBytes } from "node:crypto";
-import { AccessToken } from "livekit-server-sdk";
+import { isAdult, type Account } from "./accounts.ts";
+import type { AdmissionObject } from "./admission.ts";
+import type { CallFacts, PartyFacts } from "./call_facts.ts";
+import { CallGrants, type MediaGrant } from "./call_grants.ts";
 import {
-  CallExtension,
-  type CreditAccounts,
-  type ExtensionRequest,
-  type ExtensionView,
-  type PriceQuote,
-} from "./extension.ts";
-import { ApiError } from "./http.ts";
+  CallSessions,
+  LIVE_PHASES,
+  MEDIA_PHASES,
+  notFound,
+  wrongPhase,
+  type RecoveryOutcome,
+  type SessionView,
+} from "./call_phases.ts";
+import { ApiError } from "./errors.ts";
+import { ExtensionPrice, type CreditAccounts, type ExtensionRequest, type PriceQuote } from "./extension.ts";
+import { IdempotentAnswers } from "./idempotency.ts";
 import { roomName, type MediaRelayControl, type RoomDirectory } from "./media_relay.ts";
-import { isAdult } from "./routes/profile.ts";
+import { RecentCalls } from "./recent_calls.ts";
 import {
   DEFAULT_CALL_DURATIONS,
   DEFAULT_CREDITS,
@@ -25,119 +32,22 @@ import {
   type RelaySettings,
   type Settings,
 } from "./settings.ts";
-import type { Account, AdmissionObject } from "./state.ts";
+import { Tickets } from "./tickets.ts";
+
+export type { CallFacts, CallPhase, PartyFacts } from "./call_facts.ts";
+export type { MediaGrant } from "./call_grants.ts";
+export type { RecoveryOutcome, RecoveryReport, SessionView } from "./call_phases.ts";
+export { ENDED_MS, RESERVED_MS } from "./call_phases.ts";
+export { LEASE_MS } from "./tickets.ts";
 
 const SECOND = 1000;
-const MINUTE = 60 * SECOND;
-/** A waiting ticket not leased for this long is dropped: its holder has gone. */
-export const LEASE_MS = 15 * SECOND;
-/** Both parties must acknowledge a match within this time. */
-export const RESERVED_MS = 10 * SECOND;
-/** How long "ended" is shown before the parties move on. */
-export const ENDED_MS = 2 * SECOND;
-/** How long a join answer is kept for a retry with the same idempotency key. */
-const REPLAY_MS = 10 * MINUTE;
-/** How long a call that is over stays listed for the operator (with its recovery reports). */
-const FINISHED_KEEP_MS = 10 * MINUTE;
-const GRANT_TTL_S = 5 * 60;
 
-export type CallPhase = "reserved" | "connecting" | "free" | "paid" | "ending" | "ended";
 export type LeaveMode = "stop" | "next";
-export type RecoveryOutcome = "recovered" | "timed_out";
-
-/** The call is on: its room may hold its two parties. */
-const LIVE_PHASES: ReadonlySet<CallPhase> = new Set(["reserved", "connecting", "free", "paid"]);
-/** The parties may have media. */
-const MEDIA_PHASES: ReadonlySet<CallPhase> = new Set(["connecting", "free", "paid"]);
-/** How many of an account's latest calls it may still report: the current one and the one before. */
-const REPORTABLE_CALLS = 2;
-
-/** Where a party goes when its call is over. */
-type After = "idle" | "waiting";
-
-interface Party {
-  readonly accountId: string;
-  acked: boolean;
-  /** In "connecting": its media is up; in "paid": its media is proven again for the paid part. */
-  mediaReady: boolean;
-  /** Left before the end: the call is no longer this party's, and it sees it no more. */
-  left: boolean;
-  after: After;
-}
-
-export interface RecoveryReport {
-  readonly accountId: string;
-  readonly attempt: number;
-  readonly outcome: RecoveryOutcome;
-  readonly elapsedMs: number;
-  readonly at: number;
-}
-
-interface CallSession {
-  readonly sid: string;
-  readonly epoch: number;
-  rev: number;
-  phase: CallPhase;
-  readonly audioOnly: boolean;
-  readonly parties: readonly [Party, Party];
-  readonly createdAt: number;
-  /** End of the current phase; every phase has one. */
-  phaseEndsAt: number;
-  readinessChallenge: string | null;
-  /** In "paid": the paid part runs (both parties' media proven after the switch). */
-  paidMediaReady: boolean;
-  readonly extension: CallExtension;
-  /** Why the call closed, as the parties still in it are told. */
-  closeReason: string | null;
-  /** The party whose leave closed the call. */
-  leftBy: string | null;
-  /** The party who blocked the other (its leave closed the call, or came after it). */
-  blockedBy: string | null;
-  /** The call is over for everyone. */
-  finishedAt: number | null;
-  readonly recoveryReports: RecoveryReport[];
-}
-
-interface Ticket {
-  readonly accountId: string;
-  readonly generation: number;
-  readonly audioOnly: boolean;
-  /** Queue order: lower is older. */
-  readonly seq: number;
-  readonly createdAt: number;
-  leasedAt: number;
-}
-
-interface Replay {
-  readonly audioOnly: boolean;
-  readonly answer: QueueAnswer;
-  readonly at: number;
-}
-
-/** The session object as one party sees it. */
-export interface SessionView {
-  sid: string;
-  epoch: number;
-  rev: number;
-  phase: CallPhase;
-  audio_only: boolean;
-  server_now?: string;
-  next_action_at?: string;
-  readiness_challenge: string | null;
-  paid_media_ready?: boolean;
-  close_reason?: string;
-  extension: ExtensionView;
-}
 
 export type QueueAnswer =
   | { status: "waiting"; generation: number; audio_only: boolean }
   | { status: "matched"; session: SessionView }
   | { status: "idle"; admission?: AdmissionObject };
-
-export interface MediaGrant {
-  url: string;
-  token: string;
-}
 
 /** What the queue needs of the rest of the backend. */
 export interface QueueHost {
@@ -166,102 +76,63 @@ export function queueOptionsFrom(settings: Settings): QueueOptions {
   };
 }
 
-/** What the other parts of the backend may know of one call, by its sid. */
-export interface CallFacts {
-  readonly sid: string;
-  readonly epoch: number;
-  /** "over" once nobody sees the call any more. */
-  readonly phase: CallPhase | "over";
-  /** The call is on (its room may hold its parties). */
-  readonly live: boolean;
-  readonly audioOnly: boolean;
-  readonly parties: readonly string[];
-  readonly room: string;
-}
-
-/** One party's standing in a call: its peer, and whether the call is still on for it. */
-export interface PartyFacts extends CallFacts {
-  readonly peerId: string;
-  /** The call is on and this party has not left it. */
-  readonly inCall: boolean;
-}
-
 const iso = (ms: number) => new Date(ms).toISOString();
-const newId = (bytes = 16) => randomBytes(bytes).toString("base64url");
-const notFound = () => new ApiError(404, "not_found");
 const staleEpoch = () => new ApiError(409, "stale_epoch");
 const staleGeneration = () => new ApiError(409, "stale_generation");
-const wrongPhase = () => new ApiError(409, "wrong_phase");
-const pairKey = (a: string, b: string) => (a < b ? `${a} ${b}` : `${b} ${a}`);
-
-interface ExtensionReplay {
-  /** The request the key was first used for. */
-  readonly request: string;
-  readonly outcome: { readonly answer: SessionView } | { readonly error: ApiError };
-  readonly at: number;
-}
 
 export class CallQueue implements RoomDirectory {
-  private durationsS: CallDurations;
-  readonly #livekit: LiveKitSettings | null;
-  readonly #relayKeys: RelaySettings;
-  /** By account: one ticket at most per account. */
-  private tickets = new Map<string, Ticket>();
-  private sessions = new Map<string, CallSession>();
-  /** By account: the call it is in and has not left, until that call is over. */
-  private callOf = new Map<string, CallSession>();
-  private replays = new Map<string, Map<string, Replay>>();
-  private extensionReplays = new Map<string, Map<string, ExtensionReplay>>();
-  /** Pairs of accounts that are never matched again (one blocked the other). */
-  private blocks = new Set<string>();
-  /** By account: the sids of its latest calls that got as far as media, oldest first. */
-  private recentCalls = new Map<string, string[]>();
-  /** Parties of the calls still named in `recentCalls`, which outlive the sessions themselves. */
-  private callParties = new Map<string, readonly [string, string]>();
-  private creditSettings: CreditSettings;
-  private quote: PriceQuote;
-  private priceChanges = 0;
-  // Never restarted, so a generation seen before a reset is never current again.
-  private nextGeneration = 1;
-  private nextSeq = 1;
+  private readonly tickets = new Tickets();
+  private readonly calls: CallSessions;
+  private readonly recent = new RecentCalls();
+  private readonly grants: CallGrants;
+  private readonly joins: IdempotentAnswers<QueueAnswer>;
+  private readonly extensionChanges: IdempotentAnswers<SessionView>;
+  private readonly creditSettings: CreditSettings;
+  private readonly prices: ExtensionPrice;
   #clock: ReturnType<typeof setInterval> | null = null;
-  // Private in the language's own sense, so a dump of the state neither loops back through the
-  // host nor shows the signing keys.
+  // Private in the language's own sense, so a dump of the state does not loop back through the host.
   readonly #host: QueueHost;
 
   constructor(host: QueueHost, options: QueueOptions = {}) {
     this.#host = host;
-    this.durationsS = { ...DEFAULT_CALL_DURATIONS, ...options.durations };
-    this.#livekit = options.livekit ?? null;
-    this.#relayKeys = options.relay ?? defaultRelaySettings();
+    this.grants = new CallGrants(options.livekit ?? null, options.relay ?? defaultRelaySettings());
     this.creditSettings = { ...DEFAULT_CREDITS, ...options.credits };
-    this.quote = this.newQuote(this.creditSettings.extensionPriceCredits);
+    this.prices = new ExtensionPrice(this.creditSettings.extensionPriceCredits);
+    this.joins = new IdempotentAnswers(() => host.now(), false);
+    this.extensionChanges = new IdempotentAnswers(() => host.now(), true);
+    this.calls = new CallSessions(
+      {
+        media: () => this.#host.mediaRelay,
+        credits: this.credits,
+        price: () => this.prices.quote,
+        connecting: (session) => {
+          const [first, second] = session.parties;
+          this.recent.remember(session.sid, [first.accountId, second.accountId]);
+        },
+        closed: (session) => this.#host.callClosed?.(session.sid, session.epoch),
+        requeue: (accountId, audioOnly, at) => this.requeue(accountId, audioOnly, at),
+      },
+      { ...DEFAULT_CALL_DURATIONS, ...options.durations },
+    );
   }
 
   /** Forgets every ticket and call; the relay drops the rooms of calls that were on. */
   reset(): void {
-    for (const session of this.sessions.values()) {
-      if (LIVE_PHASES.has(session.phase)) this.#host.mediaRelay?.removeRoom(roomName(session.sid, session.epoch));
-    }
-    this.tickets = new Map();
-    this.sessions = new Map();
-    this.callOf = new Map();
-    this.replays = new Map();
-    this.extensionReplays = new Map();
-    this.blocks = new Set();
-    this.recentCalls = new Map();
-    this.callParties = new Map();
-    this.quote = this.newQuote(this.creditSettings.extensionPriceCredits);
+    this.calls.reset();
+    this.tickets.reset();
+    this.joins.reset();
+    this.extensionChanges.reset();
+    this.recent.reset();
+    this.prices.set(this.creditSettings.extensionPriceCredits);
   }
 
   get durations(): CallDurations {
-    return this.durationsS;
+    return this.calls.durations;
   }
 
   /** Applies to phases that start from now on; a running deadline keeps its end. */
   setDurations(change: Partial<CallDurations>): CallDurations {
-    this.durationsS = { ...this.durationsS, ...change };
-    return this.durationsS;
+    return this.calls.setDurations(change);
   }
 
   /** What a new account starts with. */
@@ -270,13 +141,12 @@ export class CallQueue implements RoomDirectory {
   }
 
   get price(): PriceQuote {
-    return this.quote;
+    return this.prices.quote;
   }
 
   /** A new price for offers from now on; an offer made at the old one keeps its price. */
   setPrice(credits: number): PriceQuote {
-    this.quote = this.newQuote(credits);
-    return this.quote;
+    return this.prices.set(credits);
   }
 
   /** Fires what has come due. */
@@ -300,24 +170,17 @@ export class CallQueue implements RoomDirectory {
 
   join(account: Account, audioOnly: boolean, idempotencyKey: string): QueueAnswer {
     const now = this.advance();
-    const replay = this.replays.get(account.id)?.get(idempotencyKey);
-    if (replay) {
-      if (replay.audioOnly !== audioOnly) throw new ApiError(422, "idempotency_key_reused");
-      return replay.answer;
-    }
-    const held = this.callOf.get(account.id)?.audioOnly ?? this.tickets.get(account.id)?.audioOnly;
-    if (held !== undefined && held !== audioOnly) throw new ApiError(409, "queue_mode_conflict");
-    if (held === undefined) {
-      const admission = this.#host.admissionFor(account);
-      if (admission.status !== "open") throw new ApiError(403, `pilot_${admission.status}`);
-      this.addTicket(account.id, audioOnly, now);
-      this.match(now);
-    }
-    const answer = this.answerFor(account, now);
-    let keys = this.replays.get(account.id);
-    if (!keys) this.replays.set(account.id, (keys = new Map()));
-    keys.set(idempotencyKey, { audioOnly, answer, at: now });
-    return answer;
+    return this.joins.once(account.id, idempotencyKey, JSON.stringify({ audioOnly }), () => {
+      const held = this.calls.of(account.id)?.audioOnly ?? this.tickets.of(account.id)?.audioOnly;
+      if (held !== undefined && held !== audioOnly) throw new ApiError(409, "queue_mode_conflict");
+      if (held === undefined) {
+        const admission = this.#host.admissionFor(account);
+        if (admission.status !== "open") throw new ApiError(403, `pilot_${admission.status}`);
+        this.tickets.add(account.id, audioOnly, now);
+        this.match(now);
+      }
+      return this.answerFor(account, now);
+    });
   }
 
   ticket(account: Account): QueueAnswer {
@@ -326,7 +189,7 @@ export class CallQueue implements RoomDirectory {
 
   lease(account: Account, generation: number): QueueAnswer {
     const now = this.advance();
-    const ticket = this.tickets.get(account.id);
+    const ticket = this.tickets.of(account.id);
     if (!ticket || ticket.generation !== generation) throw staleGeneration();
     ticket.leasedAt = now;
     return this.answerFor(account, now);
@@ -334,9 +197,9 @@ export class CallQueue implements RoomDirectory {
 
   leaveQueue(account: Account, generation: number): QueueAnswer {
     const now = this.advance();
-    const ticket = this.tickets.get(account.id);
+    const ticket = this.tickets.of(account.id);
     if (!ticket || ticket.generation !== generation) throw staleGeneration();
-    this.tickets.delete(account.id);
+    this.tickets.remove(account.id);
     return this.answerFor(account, now);
   }
 
@@ -344,52 +207,24 @@ export class CallQueue implements RoomDirectory {
 
   ack(account: Account, sid: string, epoch: number): QueueAnswer {
     const now = this.advance();
-    const { session, party } = this.liveCall(account, sid, epoch);
-    // A repeated acknowledgement (a lost answer) changes nothing.
-    if (session.phase === "reserved" && !party.acked) {
-      party.acked = true;
-      session.rev += 1;
-      if (session.parties.every((p) => p.acked)) this.startConnecting(session, now);
-    }
+    const { session, party } = this.calls.liveCall(account.id, sid, epoch);
+    this.calls.ack(session, party, now);
     return this.answerFor(account, now);
   }
 
   mediaReady(account: Account, sid: string, epoch: number, challenge: string): QueueAnswer {
     const now = this.advance();
-    const { session, party } = this.liveCall(account, sid, epoch);
-    if (session.phase === "reserved") throw wrongPhase();
-    // Outside the waits for media a late report of the same call is simply done already.
-    const awaitingPaid = session.phase === "paid" && !session.paidMediaReady;
-    if (session.phase === "connecting" || awaitingPaid) {
-      if (challenge !== session.readinessChallenge) throw new ApiError(409, "stale_challenge");
-      if (!party.mediaReady) {
-        party.mediaReady = true;
-        session.rev += 1;
-        if (session.parties.every((p) => p.mediaReady)) {
-          if (awaitingPaid) this.startPaidPart(session, now);
-          else this.startFree(session, now);
-        }
-      }
-    }
+    const { session, party } = this.calls.liveCall(account.id, sid, epoch);
+    this.calls.mediaReady(session, party, challenge, now);
     return this.answerFor(account, now);
   }
 
   /** `localRelayUrl` is used when no LiveKit server is configured. */
   async mediaGrant(account: Account, sid: string, epoch: number, localRelayUrl: string): Promise<MediaGrant> {
     this.advance();
-    const { session } = this.liveCall(account, sid, epoch);
+    const { session } = this.calls.liveCall(account.id, sid, epoch);
     if (!MEDIA_PHASES.has(session.phase)) throw wrongPhase();
-    const keys = this.#livekit ?? this.#relayKeys;
-    const token = new AccessToken(keys.apiKey, keys.apiSecret, { identity: account.id, ttl: GRANT_TTL_S });
-    token.addGrant({
-      roomJoin: true,
-      room: roomName(session.sid, session.epoch),
-      canPublish: true,
-      canSubscribe: true,
-      // Chat goes through the backend, which checks it; parties never send data packets themselves.
-      canPublishData: false,
-    });
-    return { url: this.#livekit?.url ?? localRelayUrl, token: await token.toJwt() };
+    return this.grants.mint(account.id, roomName(session.sid, session.epoch), localRelayUrl);
   }
 
   /**
@@ -398,13 +233,13 @@ export class CallQueue implements RoomDirectory {
    */
   leave(account: Account, sid: string, epoch: number, mode: LeaveMode): QueueAnswer {
     const now = this.advance();
-    const { session, party } = this.partyCall(account, sid, epoch);
+    const { session, party } = this.calls.partyCall(account.id, sid, epoch);
     if (party.left || !LIVE_PHASES.has(session.phase)) {
       // Too late to end it, but a "stop" still means: no new peer after this call.
       if (!party.left && mode === "stop") party.after = "idle";
       throw staleEpoch();
     }
-    this.leaveCall(session, party, now);
+    this.calls.leave(session, party, now);
     if (mode === "next") this.requeue(account.id, session.audioOnly, now);
     this.match(now);
     return this.answerFor(account, now);
@@ -417,28 +252,12 @@ export class CallQueue implements RoomDirectory {
   changeExtension(account: Account, sid: string, epoch: number, request: ExtensionRequest, key: string): SessionView {
     const now = this.advance();
     const fingerprint = JSON.stringify({ sid, epoch, ...request });
-    const replay = this.extensionReplays.get(account.id)?.get(key);
-    if (replay) {
-      if (replay.request !== fingerprint) throw new ApiError(422, "idempotency_key_reused");
-      if ("error" in replay.outcome) throw replay.outcome.error;
-      return replay.outcome.answer;
-    }
-    let outcome: ExtensionReplay["outcome"];
-    try {
-      const { session } = this.liveCall(account, sid, epoch);
-      const open = session.phase === "free" && now < session.phaseEndsAt;
-      session.extension.change(account.id, request, this.quote, open);
+    return this.extensionChanges.once(account.id, key, fingerprint, () => {
+      const { session } = this.calls.liveCall(account.id, sid, epoch);
+      session.extension.change(account.id, request, this.prices.quote, this.calls.extensionOpen(session, now));
       session.rev += 1;
-      outcome = { answer: this.view(session, account.id, now) };
-    } catch (error) {
-      if (!(error instanceof ApiError)) throw error;
-      outcome = { error };
-    }
-    let keys = this.extensionReplays.get(account.id);
-    if (!keys) this.extensionReplays.set(account.id, (keys = new Map()));
-    keys.set(key, { request: fingerprint, outcome, at: now });
-    if ("error" in outcome) throw outcome.error;
-    return outcome.answer;
+      return this.calls.view(session, account.id, now);
+    });
   }
 
   /**
@@ -447,46 +266,40 @@ export class CallQueue implements RoomDirectory {
    */
   block(account: Account, sid: string): QueueAnswer {
     const now = this.advance();
-    const session = this.sessions.get(sid);
+    const session = this.calls.get(sid);
     const party = session?.parties.find((p) => p.accountId === account.id);
     const peerId = this.peerIn(account.id, sid);
     if (peerId === undefined) throw notFound();
     if (session && party) {
       party.after = "idle";
-      if (!party.left && LIVE_PHASES.has(session.phase)) this.leaveCall(session, party, now);
-      else if (!party.left) {
-        party.left = true;
-        if (this.callOf.get(account.id) === session) this.callOf.delete(account.id);
-      }
+      if (!party.left && LIVE_PHASES.has(session.phase)) this.calls.leave(session, party, now);
+      else if (!party.left) this.calls.dropParty(session, party);
       session.blockedBy ??= account.id;
     }
-    this.blocks.add(pairKey(account.id, peerId));
+    this.tickets.block(account.id, peerId);
     // The blocker's app takes it out of the queue too; a ticket left behind would match it again.
-    this.tickets.delete(account.id);
+    this.tickets.remove(account.id);
     this.match(now);
     return this.answerFor(account, now);
   }
 
   isBlocked(a: string, b: string): boolean {
-    return this.blocks.has(pairKey(a, b));
+    return this.tickets.isBlocked(a, b);
   }
 
   /** The account's previous call: the latest that got as far as media, other than the one it is in now. */
   previousCall(account: Account): string | null {
     this.advance();
-    const recent = this.recentCalls.get(account.id) ?? [];
-    const current = this.callOf.get(account.id)?.sid;
-    const earlier = recent.filter((sid) => sid !== current);
-    return earlier.length === 0 ? null : earlier[earlier.length - 1];
+    return this.recent.previous(account.id, this.calls.of(account.id)?.sid);
   }
 
   /** The peer in one of the account's reportable calls (the current one or the one before it). */
   reportablePeer(account: Account, sid: string): { peerId: string; live: boolean } | undefined {
     this.advance();
-    if (!(this.recentCalls.get(account.id) ?? []).includes(sid)) return undefined;
+    if (!this.recent.reportable(account.id, sid, this.calls.of(account.id)?.sid)) return undefined;
     const peerId = this.peerIn(account.id, sid);
     if (peerId === undefined) return undefined;
-    const session = this.sessions.get(sid);
+    const session = this.calls.get(sid);
     const party = session?.parties.find((p) => p.accountId === account.id);
     const live = session !== undefined && party !== undefined && !party.left && LIVE_PHASES.has(session.phase);
     return { peerId, live };
@@ -495,18 +308,18 @@ export class CallQueue implements RoomDirectory {
   /** What is known of a call, by its sid, while its session is kept. */
   callFacts(sid: string): CallFacts | undefined {
     this.advance();
-    const session = this.sessions.get(sid);
-    return session === undefined ? undefined : this.facts(session);
+    const session = this.calls.get(sid);
+    return session === undefined ? undefined : this.calls.facts(session);
   }
 
   /** A party's view of one call of its own, in any epoch and state; 404 for anyone else. */
   partyFacts(account: Account, sid: string): PartyFacts {
     this.advance();
-    const session = this.sessions.get(sid);
+    const session = this.calls.get(sid);
     const party = session?.parties.find((p) => p.accountId === account.id);
     const peer = session?.parties.find((p) => p.accountId !== account.id);
     if (!session || !party || !peer) throw notFound();
-    const facts = this.facts(session);
+    const facts = this.calls.facts(session);
     return { ...facts, peerId: peer.accountId, inCall: facts.live && !party.left };
   }
 
@@ -518,13 +331,8 @@ export class CallQueue implements RoomDirectory {
     report: { attempt: number; outcome: RecoveryOutcome; elapsedMs: number },
   ): void {
     const now = this.advance();
-    const { session } = this.partyCall(account, sid, epoch);
-    const reports = session.recoveryReports;
-    // One entry per attempt: a repeated report replaces the earlier one.
-    const known = reports.findIndex((r) => r.accountId === account.id && r.attempt === report.attempt);
-    const entry = { accountId: account.id, ...report, at: now };
-    if (known === -1) reports.push(entry);
-    else reports[known] = entry;
+    const { session } = this.calls.partyCall(account.id, sid, epoch);
+    this.calls.recoveryReport(session, { accountId: account.id, ...report, at: now });
   }
 
   /**
@@ -533,7 +341,7 @@ export class CallQueue implements RoomDirectory {
    */
   partiesOf(room: string): readonly string[] | undefined {
     this.advance();
-    for (const session of this.sessions.values()) {
+    for (const session of this.calls.all()) {
       if (LIVE_PHASES.has(session.phase) && roomName(session.sid, session.epoch) === room) {
         return session.parties.map((p) => p.accountId);
       }
@@ -547,18 +355,17 @@ export class CallQueue implements RoomDirectory {
    */
   removeAccount(accountId: string): boolean {
     const now = this.advance();
-    this.tickets.delete(accountId);
-    this.replays.delete(accountId);
-    const session = this.callOf.get(accountId);
+    this.tickets.remove(accountId);
+    this.joins.forget(accountId);
+    const session = this.calls.of(accountId);
     const party = session?.parties.find((p) => p.accountId === accountId);
     let endedCall = false;
     if (session && party) {
       if (LIVE_PHASES.has(session.phase)) {
-        this.leaveCall(session, party, now);
+        this.calls.leave(session, party, now);
         endedCall = true;
       } else {
-        party.left = true;
-        this.callOf.delete(accountId);
+        this.calls.dropParty(session, party);
       }
     }
     this.match(now);
@@ -570,122 +377,51 @@ export class CallQueue implements RoomDirectory {
   /** Closes a call the way a deadline would: both parties end up idle. */
   endByOperator(sid: string): void {
     const now = this.advance();
-    const session = this.sessions.get(sid);
+    const session = this.calls.get(sid);
     if (!session || session.finishedAt !== null) throw notFound();
     if (!LIVE_PHASES.has(session.phase)) throw new ApiError(409, "already_closing");
-    this.close(session, "ended_by_operator", now);
+    this.calls.close(session, "ended_by_operator", now);
   }
 
   /** Tickets and calls for the operator: phones, no tokens or challenges. */
   summary() {
     const now = this.advance();
     const phone = (accountId: string) => this.#host.accountById(accountId)?.phone ?? null;
-    const d = this.durationsS;
+    const d = this.calls.durations;
+    const quote = this.prices.quote;
     return {
       now: iso(now),
       durations: { connecting_s: d.connectingS, free_s: d.freeS, ending_s: d.endingS, paid_s: d.paidS },
-      price: { credits: this.quote.credits, version: this.quote.version },
-      tickets: [...this.tickets.values()]
-        .sort((a, b) => a.seq - b.seq)
-        .map((t) => ({
-          phone: phone(t.accountId),
-          generation: t.generation,
-          audio_only: t.audioOnly,
-          waiting_since: iso(t.createdAt),
-          leased_at: iso(t.leasedAt),
-        })),
-      sessions: [...this.sessions.values()].map((s) => ({
-        sid: s.sid,
-        epoch: s.epoch,
-        rev: s.rev,
-        phase: s.finishedAt === null ? s.phase : "over",
-        audio_only: s.audioOnly,
-        started_at: iso(s.createdAt),
-        phase_ends_at: s.finishedAt === null ? iso(s.phaseEndsAt) : null,
-        close_reason: s.closeReason,
-        left_by: s.leftBy === null ? null : phone(s.leftBy),
-        blocked_by: s.blockedBy === null ? null : phone(s.blockedBy),
-        paid_media_ready: s.phase === "paid" ? s.paidMediaReady : null,
-        offer:
-          s.extension.offer === null
-            ? null
-            : {
-                status: s.extension.offer.status,
-                payer: phone(s.extension.offer.payerId),
-                price_credits: s.extension.offer.priceCredits,
-              },
-        parties: s.parties.map((p) => ({
-          phone: phone(p.accountId),
-          acked: p.acked,
-          media_ready: p.mediaReady,
-          left: p.left,
-        })),
-        recovery: s.recoveryReports.map((r) => ({
-          phone: phone(r.accountId),
-          attempt: r.attempt,
-          outcome: r.outcome,
-          elapsed_ms: r.elapsedMs,
-          at: iso(r.at),
-        })),
+      price: { credits: quote.credits, version: quote.version },
+      tickets: this.tickets.waiting().map((t) => ({
+        phone: phone(t.accountId),
+        generation: t.generation,
+        audio_only: t.audioOnly,
+        waiting_since: iso(t.createdAt),
+        leased_at: iso(t.leasedAt),
       })),
+      sessions: this.calls.summary(phone),
     };
   }
 
   // ---- inside ----
 
   private answerFor(account: Account, now: number): QueueAnswer {
-    const session = this.callOf.get(account.id);
+    const session = this.calls.of(account.id);
     if (session) {
-      this.notePaidWait(session, account.id, now);
-      return { status: "matched", session: this.view(session, account.id, now) };
+      this.calls.notePaidWait(session, account.id, now);
+      return { status: "matched", session: this.calls.view(session, account.id, now) };
     }
-    const ticket = this.tickets.get(account.id);
+    const ticket = this.tickets.of(account.id);
     if (ticket) return { status: "waiting", generation: ticket.generation, audio_only: ticket.audioOnly };
     return isAdult(account) ? { status: "idle", admission: this.#host.admissionFor(account) } : { status: "idle" };
   }
 
-  private view(session: CallSession, accountId: string, now: number): SessionView {
-    const awaitingMedia = session.phase === "connecting" || (session.phase === "paid" && !session.paidMediaReady);
-    const view: SessionView = {
-      sid: session.sid,
-      epoch: session.epoch,
-      rev: session.rev,
-      phase: session.phase,
-      audio_only: session.audioOnly,
-      readiness_challenge: awaitingMedia ? session.readinessChallenge : null,
-      extension: session.extension.view(accountId, this.quote, session.phase === "free" && now < session.phaseEndsAt),
-    };
-    if (MEDIA_PHASES.has(session.phase)) {
-      view.server_now = iso(now);
-      view.next_action_at = iso(session.phaseEndsAt);
-    }
-    if (session.phase === "paid") view.paid_media_ready = session.paidMediaReady;
-    if (session.closeReason !== null) view.close_reason = session.closeReason;
-    return view;
-  }
-
-  private facts(session: CallSession): CallFacts {
-    return {
-      sid: session.sid,
-      epoch: session.epoch,
-      phase: session.finishedAt === null ? session.phase : "over",
-      live: session.finishedAt === null && LIVE_PHASES.has(session.phase),
-      audioOnly: session.audioOnly,
-      parties: session.parties.map((p) => p.accountId),
-      room: roomName(session.sid, session.epoch),
-    };
-  }
-
   /** The other party of a call the account was in, while that call is still remembered. */
   private peerIn(accountId: string, sid: string): string | undefined {
-    const parties = this.sessions.get(sid)?.parties.map((p) => p.accountId) ?? this.callParties.get(sid);
+    const parties = this.calls.get(sid)?.parties.map((p) => p.accountId) ?? this.recent.partiesOf(sid);
     if (parties === undefined || !parties.includes(accountId)) return undefined;
     return parties.find((id) => id !== accountId);
-  }
-
-  private newQuote(credits: number): PriceQuote {
-    this.priceChanges += 1;
-    return { credits, version: `price-${this.priceChanges}` };
   }
 
   private readonly credits: CreditAccounts = {
@@ -702,279 +438,48 @@ export class CallQueue implements RoomDirectory {
     balance: (accountId) => this.#host.accountById(accountId)?.credits ?? 0,
   };
 
-  /** The call of a party, in any state; 404 for a stranger, 409 for another epoch. */
-  private partyCall(account: Account, sid: string, epoch: number): { session: CallSession; party: Party } {
-    const session = this.sessions.get(sid);
-    const party = session?.parties.find((p) => p.accountId === account.id);
-    if (!session || !party) throw notFound();
-    if (epoch !== session.epoch) throw staleEpoch();
-    return { session, party };
-  }
-
-  /** The same, and the call must still be on for this party. */
-  private liveCall(account: Account, sid: string, epoch: number): { session: CallSession; party: Party } {
-    const found = this.partyCall(account, sid, epoch);
-    if (found.party.left || !LIVE_PHASES.has(found.session.phase)) throw staleEpoch();
-    return found;
-  }
-
-  private addTicket(accountId: string, audioOnly: boolean, at: number): void {
-    this.tickets.set(accountId, {
-      accountId,
-      generation: this.nextGeneration++,
-      audioOnly,
-      seq: this.nextSeq++,
-      createdAt: at,
-      leasedAt: at,
-    });
-  }
-
   /** Back to waiting after a call, if the account may still queue. */
   private requeue(accountId: string, audioOnly: boolean, at: number): void {
     const account = this.#host.accountById(accountId);
     if (!account || account.restricted) return;
     if (this.#host.admissionFor(account).status !== "open") return;
-    this.addTicket(accountId, audioOnly, at);
+    this.tickets.add(accountId, audioOnly, at);
   }
 
   /** Pairs waiting tickets of the same mode, oldest first. */
   private match(at: number): void {
-    const waiting: Ticket[] = [];
-    for (const ticket of [...this.tickets.values()].sort((a, b) => a.seq - b.seq)) {
-      const account = this.#host.accountById(ticket.accountId);
+    const mayQueue = (accountId: string) => {
+      const account = this.#host.accountById(accountId);
       // Restricted or deleted since joining: out of the queue.
-      if (!account || account.restricted) this.tickets.delete(ticket.accountId);
-      else waiting.push(ticket);
-    }
-    const paired = new Set<Ticket>();
-    for (let i = 0; i < waiting.length; i++) {
-      const first = waiting[i];
-      if (paired.has(first)) continue;
-      const second = waiting.find(
-        (t, j) =>
-          j > i &&
-          !paired.has(t) &&
-          t.audioOnly === first.audioOnly &&
-          t.accountId !== first.accountId &&
-          !this.isBlocked(t.accountId, first.accountId),
-      );
-      if (!second) continue;
-      paired.add(first);
-      paired.add(second);
-      this.startCall(first, second, at);
-    }
-  }
-
-  private startCall(first: Ticket, second: Ticket, at: number): void {
-    this.tickets.delete(first.accountId);
-    this.tickets.delete(second.accountId);
-    const party = (accountId: string): Party => ({
-      accountId,
-      acked: false,
-      mediaReady: false,
-      left: false,
-      after: "idle",
-    });
-    const session: CallSession = {
-      sid: newId(),
-      epoch: 1,
-      rev: 1,
-      phase: "reserved",
-      audioOnly: first.audioOnly,
-      parties: [party(first.accountId), party(second.accountId)],
-      createdAt: at,
-      phaseEndsAt: at + RESERVED_MS,
-      readinessChallenge: null,
-      paidMediaReady: false,
-      extension: new CallExtension(this.credits),
-      closeReason: null,
-      leftBy: null,
-      blockedBy: null,
-      finishedAt: null,
-      recoveryReports: [],
+      return account !== undefined && !account.restricted;
     };
-    this.sessions.set(session.sid, session);
-    this.callOf.set(first.accountId, session);
-    this.callOf.set(second.accountId, session);
-  }
-
-  private startConnecting(session: CallSession, at: number): void {
-    session.phase = "connecting";
-    session.readinessChallenge = newId();
-    session.phaseEndsAt = at + this.durationsS.connectingS * SECOND;
-    session.rev += 1;
-    for (const party of session.parties) this.remember(party.accountId, session);
-  }
-
-  /** From here on the parties may have seen each other, so each may report the call. */
-  private remember(accountId: string, session: CallSession): void {
-    const [first, second] = session.parties;
-    this.callParties.set(session.sid, [first.accountId, second.accountId]);
-    const recent = [...(this.recentCalls.get(accountId) ?? []).filter((sid) => sid !== session.sid), session.sid];
-    const dropped = recent.splice(0, Math.max(0, recent.length - REPORTABLE_CALLS));
-    this.recentCalls.set(accountId, recent);
-    for (const sid of dropped) {
-      const parties = this.callParties.get(sid) ?? [];
-      if (!parties.some((id) => this.recentCalls.get(id)?.includes(sid))) this.callParties.delete(sid);
-    }
-  }
-
-  /**
-   * The free time ended with an accepted offer: the call goes on into "paid", whose paid part starts
-   * once both parties' media is proven again, within the time a call has to get its media up.
-   */
-  private startPaid(session: CallSession, at: number): void {
-    session.phase = "paid";
-    session.paidMediaReady = false;
-    session.readinessChallenge = newId();
-    for (const party of session.parties) party.mediaReady = false;
-    session.phaseEndsAt = at + this.durationsS.connectingS * SECOND;
-    session.rev += 1;
-    this.checkPaidMedia(session, at);
-  }
-
-  private startPaidPart(session: CallSession, at: number): void {
-    session.paidMediaReady = true;
-    session.readinessChallenge = null;
-    session.extension.paidPartStarted();
-    session.phaseEndsAt = at + this.durationsS.paidS * SECOND;
-    session.rev += 1;
-  }
-
-  /**
-   * A party's media counts as proven for the paid part when the media relay shows it connected to
-   * the call's room after the switch (or when it reports readiness with the paid phase's challenge).
-   * Without a relay whose rooms can be seen (a LiveKit server), a party that still polls the call
-   * after the switch counts as proven.
-   */
-  private checkPaidMedia(session: CallSession, at: number): void {
-    if (session.phase !== "paid" || session.paidMediaReady || session.finishedAt !== null) return;
-    const present = this.#host.mediaRelay?.present?.(roomName(session.sid, session.epoch));
-    if (present === undefined) return;
-    let changed = false;
-    for (const party of session.parties) {
-      if (!party.mediaReady && present.includes(party.accountId)) {
-        party.mediaReady = true;
-        changed = true;
-      }
-    }
-    if (!changed) return;
-    session.rev += 1;
-    if (session.parties.every((p) => p.mediaReady)) this.startPaidPart(session, at);
-  }
-
-  /** See `checkPaidMedia`: without a visible room, the poll of a party waiting for the paid part. */
-  private notePaidWait(session: CallSession, accountId: string, at: number): void {
-    if (session.phase !== "paid" || session.paidMediaReady || this.#host.mediaRelay?.present !== undefined) return;
-    const party = session.parties.find((p) => p.accountId === accountId);
-    if (!party || party.mediaReady) return;
-    party.mediaReady = true;
-    session.rev += 1;
-    if (session.parties.every((p) => p.mediaReady)) this.startPaidPart(session, at);
-  }
-
-  private startFree(session: CallSession, at: number): void {
-    session.phase = "free";
-    session.readinessChallenge = null;
-    session.phaseEndsAt = at + this.durationsS.freeS * SECOND;
-    session.rev += 1;
-  }
-
-  /** A party leaves a call that is on: the others stay to see it close, then wait for a new peer. */
-  private leaveCall(session: CallSession, party: Party, at: number): void {
-    party.left = true;
-    this.callOf.delete(party.accountId);
-    for (const other of session.parties) if (other !== party) other.after = "waiting";
-    session.leftBy = party.accountId;
-    this.close(session, "peer_left", at);
-  }
-
-  private close(session: CallSession, reason: string, at: number): void {
-    session.extension.callClosed(session.phase === "paid");
-    session.phase = "ending";
-    session.closeReason = reason;
-    session.readinessChallenge = null;
-    session.phaseEndsAt = at + this.durationsS.endingS * SECOND;
-    session.rev += 1;
-    this.#host.mediaRelay?.removeRoom(roomName(session.sid, session.epoch));
-    this.#host.callClosed?.(session.sid, session.epoch);
-  }
-
-  private finish(session: CallSession, at: number): void {
-    session.finishedAt = at;
-    for (const party of session.parties) {
-      if (party.left || this.callOf.get(party.accountId) !== session) continue;
-      this.callOf.delete(party.accountId);
-      if (party.after === "waiting") this.requeue(party.accountId, session.audioOnly, at);
-    }
-  }
-
-  /** The end of a session's current phase has come. */
-  private phaseOver(session: CallSession): void {
-    const at = session.phaseEndsAt;
-    switch (session.phase) {
-      case "reserved":
-        // Whoever acknowledged is still there and looks for another peer.
-        for (const party of session.parties) party.after = party.acked ? "waiting" : "idle";
-        this.close(session, "ack_timeout", at);
-        break;
-      case "connecting":
-        this.close(session, "setup_timeout", at);
-        break;
-      case "free":
-        if (session.extension.freeTimeOver()) this.startPaid(session, at);
-        else this.close(session, "free_timeout", at);
-        break;
-      case "paid":
-        this.close(session, session.paidMediaReady ? "paid_timeout" : "paid_media_failed", at);
-        break;
-      case "ending":
-        session.phase = "ended";
-        session.phaseEndsAt = at + ENDED_MS;
-        session.rev += 1;
-        break;
-      case "ended":
-        this.finish(session, at);
-        break;
-    }
+    for (const [first, second] of this.tickets.takePairs(mayQueue)) this.calls.start(first, second, at);
   }
 
   /** Fires, in time order, every lease expiry and phase end up to now; answers now. */
   private advance(): number {
     const now = this.#host.now();
     for (;;) {
-      let due: { at: number; fire: () => void } | null = null;
-      for (const ticket of this.tickets.values()) {
-        const at = ticket.leasedAt + LEASE_MS;
-        if (at <= now && (due === null || at < due.at)) {
-          due = { at, fire: () => this.tickets.delete(ticket.accountId) };
-        }
-      }
-      for (const session of this.sessions.values()) {
-        const at = session.phaseEndsAt;
-        if (session.finishedAt === null && at <= now && (due === null || at < due.at)) {
-          due = { at, fire: () => this.phaseOver(session) };
-        }
-      }
-      if (due === null) break;
-      due.fire();
-      this.match(due.at);
+      const lease = this.tickets.nextExpiry(now);
+      const phase = this.calls.nextPhaseEnd(now);
+      // A lease running out at the same moment as a phase goes first.
+      if (lease !== null && (phase === null || lease.at <= phase.at)) {
+        this.tickets.remove(lease.accountId);
+        this.match(lease.at);
+      } else if (phase !== null) {
+        this.calls.phaseOver(phase.session);
+        this.match(phase.at);
+      } else break;
     }
-    for (const session of this.sessions.values()) this.checkPaidMedia(session, now);
+    this.calls.checkPaidMedia(now);
     this.match(now);
     this.sweep(now);
     return now;
   }
 
   private sweep(now: number): void {
-    for (const [sid, session] of this.sessions) {
-      if (session.finishedAt !== null && now - session.finishedAt >= FINISHED_KEEP_MS) this.sessions.delete(sid);
-    }
-    for (const replays of [this.replays, this.extensionReplays]) {
-      for (const [accountId, keys] of replays) {
-        for (const [key, replay] of keys) if (now - replay.at >= REPLAY_MS) keys.delete(key);
-        if (keys.size === 0) replays.delete(accountId);
-      }
-    }
+    this.calls.sweep(now);
+    this.joins.sweep(now);
+    this.extensionChanges.sweep(now);
   }
 }

@@ -1,7 +1,7 @@
 // Access restrictions on accounts and the appeals against them. Only the operator restricts, releases
 // and decides; the account holder sees each restriction and may appeal it once while it is active.
 import { randomBytes } from "node:crypto";
-import type { DevState } from "./state.ts";
+import type { Account } from "./accounts.ts";
 
 export const APPEAL_REASONS = ["wrong_account", "context_missing", "age_review", "other"] as const;
 export type AppealReason = (typeof APPEAL_REASONS)[number];
@@ -49,13 +49,19 @@ export function canAppeal(r: Restriction): boolean {
   return r.appealable && r.releasedAt === null && r.appealOpenedAt === null;
 }
 
+/** What restrictions need of the rest of the backend. */
+export interface RestrictionHost {
+  now(): number;
+  accountById(id: string): Account | undefined;
+}
+
 export class Restrictions {
   private readonly byId = new Map<string, Restriction>();
 
   // Kept out of sight of JSON dumps of the state, which would otherwise loop back into it.
-  readonly #state: Pick<DevState, "now" | "accountById">;
+  readonly #state: RestrictionHost;
 
-  constructor(state: Pick<DevState, "now" | "accountById">) {
+  constructor(state: RestrictionHost) {
     this.#state = state;
   }
 

@@ -3,8 +3,8 @@
 // starts and ends reviews; the parties answer through their apps, and either may end the
 // moderator's access at any time.
 import { randomBytes } from "node:crypto";
-import { ApiError } from "./http.ts";
-import type { CallFacts } from "./queue.ts";
+import { ApiError } from "./errors.ts";
+import type { CallFacts } from "./call_facts.ts";
 
 export const REVIEW_POLICY_VERSION = "live-review-1";
 export const REVIEW_ACTIONS = ["accept", "decline", "withdraw", "indicator"] as const;

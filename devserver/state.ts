@@ -1,41 +1,23 @@
 // The whole backend state, in memory. Nothing here survives a restart, and it is not meant to hold
 // real user data: it exists so the client can be run end to end on one machine.
-import { createHmac, randomBytes, randomInt, timingSafeEqual } from "node:crypto";
+import { createHmac, randomBytes, randomInt } from "node:crypto";
+import type { Account } from "./accounts.ts";
+import type { AdmissionObject, AdmissionStatus, AdmissionWindow } from "./admission.ts";
 import { CallChatRelay, liveKitPacketSender } from "./chat.ts";
+import { Deletions } from "./deletion.ts";
 import { roomName, type MediaRelayControl } from "./media_relay.ts";
 import { CallQueue, type QueueOptions } from "./queue.ts";
+import { RateLimiter } from "./rate_limiter.ts";
 import { Reports } from "./reports.ts";
-import { LiveReviews } from "./reviews.ts";
-import { Deletions } from "./deletion.ts";
 import { Restrictions } from "./restrictions.ts";
+import { LiveReviews } from "./reviews.ts";
 import { defaultTokenSecret } from "./settings.ts";
+import { newSmsCode, sameCode } from "./sms_codes.ts";
 
-export type ConsentVariant = "declaration" | "birthday";
-export const CONSENT_VARIANTS = ["declaration", "birthday"] as const;
-
-export type AdmissionStatus = "open" | "invite_required" | "window_full" | "closed";
-export const ADMISSION_STATUSES = ["open", "invite_required", "window_full", "closed"] as const;
-
-export interface Account {
-  readonly id: string;
-  /** Normalised to "+989…"; the account key. */
-  readonly phone: string;
-  readonly createdAt: number;
-  consentVariant: ConsentVariant;
-  displayName: string | null;
-  policyAccepted: boolean;
-  adultDeclared: boolean;
-  adultVerified: boolean;
-  birthDate: string | null;
-  /** While any of its restrictions is active; kept by `restrictions`. */
-  restricted: boolean;
-  /** Credits bought and not spent; a deletion leaves them to a review. */
-  credits: number;
-  /** Redeemed an invitation: admitted whatever the window says. */
-  invited: boolean;
-  samplingOptedIn: boolean;
-  lastSeenAt: number | null;
-}
+// Kept here too for the code that reads them from the state.
+export { CONSENT_VARIANTS, type Account, type ConsentVariant } from "./accounts.ts";
+export { ADMISSION_STATUSES, type AdmissionObject, type AdmissionStatus, type AdmissionWindow } from "./admission.ts";
+export { RateLimiter } from "./rate_limiter.ts";
 
 export interface Challenge {
   readonly id: string;
@@ -74,20 +56,6 @@ interface RefreshRecord {
   readonly familyId: string;
   readonly expiresAt: number;
   rotated: boolean;
-}
-
-export interface AdmissionWindow {
-  status: AdmissionStatus;
-  opensNext: string | null;
-  capacity: number | null;
-}
-
-export interface AdmissionObject {
-  status: AdmissionStatus;
-  opens_next?: string;
-  enabled: true;
-  capacity?: number;
-  admitted?: number;
 }
 
 interface Invitation {
@@ -132,43 +100,6 @@ export const DEFAULT_LIMITS: Limits = {
   rateWindowMs: 10 * MINUTE,
 };
 
-/** Sliding-window counter: at most `limit` events per key within `windowMs`. */
-export class RateLimiter {
-  private readonly events = new Map<string, number[]>();
-
-  constructor(
-    private readonly limit: number,
-    private readonly windowMs: number,
-    private readonly now: () => number,
-  ) {}
-
-  private recent(key: string): number[] {
-    const since = this.now() - this.windowMs;
-    const kept = (this.events.get(key) ?? []).filter((t) => t > since);
-    if (kept.length === 0) this.events.delete(key);
-    else this.events.set(key, kept);
-    return kept;
-  }
-
-  exhausted(key: string): boolean {
-    return this.recent(key).length >= this.limit;
-  }
-
-  /** Records one event; answers false (and records nothing) when the limit is already reached. */
-  take(key: string): boolean {
-    const kept = this.recent(key);
-    if (kept.length >= this.limit) return false;
-    kept.push(this.now());
-    this.events.set(key, kept);
-    return true;
-  }
-
-  /** Forgets keys whose events have all aged out. */
-  sweep(): void {
-    for (const key of [...this.events.keys()]) this.recent(key);
-  }
-}
-
 export interface StateOptions {
   now?: () => number;
   tokenSecret?: string;
@@ -192,19 +123,8 @@ function newId(bytes = 16): string {
   return randomBytes(bytes).toString("base64url");
 }
 
-function sameText(a: string, b: string): boolean {
-  const x = Buffer.from(a);
-  const y = Buffer.from(b);
-  return x.length === y.length && timingSafeEqual(x, y);
-}
-
 // Unambiguous characters only, so a code read aloud or copied by hand still works.
 const INVITE_ALPHABET = "ABCDEFGHJKLMNPQRSTUVWXYZ23456789";
-
-/** A six-digit SMS code, leading zeros kept. */
-export function newSmsCode(): string {
-  return String(randomInt(0, 1_000_000)).padStart(6, "0");
-}
 
 function newInviteCode(): string {
   let code = "";
@@ -276,8 +196,18 @@ export class DevState {
     this.ageSessions = new Map();
     this.samplingEnabled = true;
     this.queue.reset();
-    this.restrictions = new Restrictions(this);
-    this.deletions = new Deletions(this, (limit) => new RateLimiter(limit, l.rateWindowMs, this.now));
+    this.restrictions = new Restrictions({ now: this.now, accountById: (id) => this.accountById(id) });
+    this.deletions = new Deletions(
+      {
+        now: this.now,
+        limits: l,
+        account: (phone) => this.account(phone),
+        accountById: (id) => this.accountById(id),
+        forgetAccount: (account) => this.forgetAccount(account),
+        leaveCalls: (accountId) => this.queue.removeAccount(accountId),
+      },
+      (limit) => new RateLimiter(limit, l.rateWindowMs, this.now),
+    );
     this.reports = new Reports(this.now);
     this.reviews = new LiveReviews(this.now);
     const liveKit = this.liveKitSettings;
@@ -395,7 +325,7 @@ export class DevState {
     if (this.otpFailuresPerDevice.exhausted(deviceId)) return { ok: false, reason: "rate_limited" };
     const challenge = this.challenges.get(challengeId);
     const usable = challenge !== undefined && !challenge.closed && challenge.expiresAt > this.now();
-    if (!usable || !sameText(challenge.code, code)) {
+    if (!usable || !sameCode(challenge.code, code)) {
       this.otpFailuresPerDevice.take(deviceId);
       if (usable) {
         challenge.failedAttempts += 1;

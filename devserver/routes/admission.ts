@@ -3,7 +3,8 @@ import { Hono } from "hono";
 import { z } from "zod";
 import { createMiddleware } from "hono/factory";
 import { ApiError, readJson, requireAccount, type AppEnv, type RouteContext } from "../http.ts";
-import { adultRequired, isAdult } from "./profile.ts";
+import { isAdult } from "../accounts.ts";
+import { adultRequired } from "./profile.ts";
 
 const redeemBody = z.object({ code: z.string().min(1).max(64) }).strict();
 

@@ -11,7 +11,8 @@ import {
   type RouteContext,
 } from "../http.ts";
 import { asciiDigits, normalisePhone } from "../inputs.ts";
-import type { Account, TokenPair } from "../state.ts";
+import type { Account } from "../accounts.ts";
+import type { TokenPair } from "../state.ts";
 
 const otpRequestBody = z.object({ phone: z.string().max(32) }).strict();
 const otpVerifyBody = z.object({ challenge_id: z.string().min(1).max(64), code: z.string().max(16) }).strict();

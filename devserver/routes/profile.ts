@@ -11,7 +11,7 @@ import {
   type RouteContext,
 } from "../http.ts";
 import { ageOn, calendarDate, compareDates, dateAt, displayName } from "../inputs.ts";
-import type { Account } from "../state.ts";
+import type { Account } from "../accounts.ts";
 
 export const POLICY_VERSION = "pilot-rules-1";
 const ADULT_AGE = 18;
@@ -28,10 +28,6 @@ export function profileOf(account: Account) {
     age_verification_enabled: true,
     display_name: account.displayName,
   };
-}
-
-export function isAdult(account: Account): boolean {
-  return account.adultVerified || account.adultDeclared;
 }
 
 const declarationConsent = z

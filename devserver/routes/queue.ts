@@ -3,7 +3,7 @@ import { Hono } from "hono";
 import { z } from "zod";
 import { ApiError, readJson, requireAccount, type AppEnv, type RouteContext } from "../http.ts";
 import { idempotencyKey } from "./call_inputs.ts";
-import { isAdult } from "./profile.ts";
+import { isAdult } from "../accounts.ts";
 
 const joinBody = z.object({ audio_only: z.boolean() }).strict();
 const generationBody = z.object({ generation: z.number().int().min(1).max(Number.MAX_SAFE_INTEGER) }).strict();

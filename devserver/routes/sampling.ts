@@ -2,7 +2,8 @@
 import { Hono } from "hono";
 import { z } from "zod";
 import { ApiError, readJson, requireAccount, type AppEnv, type RouteContext } from "../http.ts";
-import type { Account, DevState } from "../state.ts";
+import type { Account } from "../accounts.ts";
+import type { DevState } from "../state.ts";
 
 export const SAMPLING_POLICY_VERSION = "announced-review-1";
 
