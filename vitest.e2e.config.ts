@@ -4,6 +4,8 @@ import { defineConfig } from "vitest/config";
 export default defineConfig({
   test: {
     include: ["e2e/**/*.e2e.ts"],
+    // The LiveKit-only cases run in the LiveKit suite (vitest.e2e_livekit.config.ts).
+    exclude: ["e2e/livekit/**", "**/node_modules/**"],
     environment: "node",
     testTimeout: 60000,
     hookTimeout: 60000,

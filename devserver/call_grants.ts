@@ -1,6 +1,7 @@
 // Media grants: the URL and access token a party connects to its call's room with. They are signed
 // for the configured LiveKit server, or else for the local relay, which checks them with the same keys.
-import { AccessToken } from "livekit-server-sdk";
+import { AccessToken, TrackSource } from "livekit-server-sdk";
+import { liveKitGrantUrl } from "./livekit/signal_proxy.ts";
 import type { LiveKitSettings, RelaySettings } from "./settings.ts";
 
 const GRANT_TTL_S = 5 * 60;
@@ -20,18 +21,28 @@ export class CallGrants {
     this.#relayKeys = relayKeys;
   }
 
-  /** A grant for one party (`identity`) to the room of one call incarnation. */
-  async mint(identity: string, room: string, localRelayUrl: string): Promise<MediaGrant> {
-    const keys = this.#livekit ?? this.#relayKeys;
+  /**
+   * A grant for one party (`identity`, never the phone number) to the room of one call incarnation.
+   * `publicOrigin` is this server's origin as the party reached it (the relay and local LiveKit servers
+   * are reached through it); `partyIndex` is the party's place in the call, which spreads the parties
+   * over the local LiveKit nodes.
+   */
+  async mint(identity: string, room: string, publicOrigin: string, partyIndex: number): Promise<MediaGrant> {
+    const livekit = this.#livekit;
+    const keys = livekit ?? this.#relayKeys;
     const token = new AccessToken(keys.apiKey, keys.apiSecret, { identity, ttl: GRANT_TTL_S });
     token.addGrant({
       roomJoin: true,
       room,
       canPublish: true,
+      // A party sends its camera and microphone, nothing else (no screen share).
+      canPublishSources: [TrackSource.CAMERA, TrackSource.MICROPHONE],
       canSubscribe: true,
       // Chat goes through the backend, which checks it; parties never send data packets themselves.
       canPublishData: false,
     });
-    return { url: this.#livekit?.url ?? localRelayUrl, token: await token.toJwt() };
+    const url =
+      livekit === null ? `${publicOrigin.replace(/^https:/, "wss:")}/relay` : liveKitGrantUrl(livekit, publicOrigin, partyIndex);
+    return { url, token: await token.toJwt() };
   }
 }

@@ -51,6 +51,8 @@ export interface DevServer {
   readonly url: string;
   readonly operatorUrl: string;
   readonly state: DevState;
+  /** The local LiveKit servers of LiveKit mode, and the proxy that carries their signalling; null otherwise. */
+  readonly livekit: { readonly nodes: LocalLiveKitNodes; readonly signalling: LiveKitSignalProxy } | null;
   close(): Promise<void>;
 }
 
@@ -184,6 +186,7 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
     url: `https://${hostWithPort(host, port)}`,
     operatorUrl: `http://127.0.0.1:${operatorPort}`,
     state,
+    livekit: localLiveKit !== null && signalProxy !== null ? { nodes: localLiveKit, signalling: signalProxy } : null,
     close: async () => {
       // The relay's connections first: the public server's close waits for every socket to end.
       await Promise.all([stopMedia(), closeServer(publicServer), closeServer(operatorServer)]);

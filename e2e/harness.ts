@@ -4,9 +4,20 @@ import { createServer } from "node:net";
 import { delimiter, join } from "node:path";
 import { build } from "vite";
 import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
-import { startDevServer } from "../devserver/main";
+import { startDevServer, type DevServer } from "../devserver/main";
+import { loadSettings, type MediaMode } from "../devserver/settings";
+import { ANCHOR_ADDRESS, addTestHost, testHostsUnavailable, type TestHost } from "./test_hosts";
 
 export interface Harness {
+  /** Which media the calls use: the local relay, or local LiveKit servers. */
+  media: MediaMode;
+  /**
+   * Why a party cannot be taken off the network here (LiveKit mode needs a test host per browser),
+   * or undefined when `cut` works.
+   */
+  cutUnavailable: string | undefined;
+  /** The local LiveKit servers and their signalling proxy (LiveKit mode), for the faults only they can make. */
+  livekit: DevServer["livekit"];
   url: string;
   /** The built client the backend serves; a test may put another build in its place. */
   distDir: string;
@@ -60,9 +71,15 @@ function freePort(): Promise<number> {
   });
 }
 
+/** The media of the browser tests: VELKOR_E2E_MEDIA, the local relay unless it says "livekit". */
+export function testMedia(): MediaMode {
+  return process.env.VELKOR_E2E_MEDIA === "livekit" ? "livekit" : "local";
+}
+
 /** The service origin is fixed at build time, so each backend gets a client built for its own port. */
-async function buildClientFor(origin: string, outDir: string): Promise<void> {
+async function buildClientFor(origin: string, outDir: string, media: MediaMode): Promise<void> {
   process.env.VELKOR_SERVICE_ORIGIN = origin;
+  process.env.VELKOR_MEDIA = media;
   await build({
     root,
     configFile: join(root, "vite.config.ts"),
@@ -84,35 +101,89 @@ export function operatorClient(operatorUrl: string): Harness["operator"] {
   };
 }
 
-/** `serviceOrigin` builds the client for another origin than the backend's own (a misconfigured build). */
-export async function startHarness(options: { serviceOrigin?: string } = {}): Promise<Harness> {
+export interface HarnessOptions {
+  /** Builds the client for another origin than the backend's own (a misconfigured build). */
+  serviceOrigin?: string;
+  media?: MediaMode;
+  /** LiveKit nodes sharing one Redis (LiveKit mode only); the parties of a call go to different nodes. */
+  livekitNodes?: number;
+}
+
+export async function startHarness(options: HarnessOptions = {}): Promise<Harness> {
+  const media = options.media ?? testMedia();
+  // On LiveKit each browser is a test host of its own, so that its packets can be told apart and dropped.
+  const hostsUnavailable = media === "livekit" ? await testHostsUnavailable() : "the relay cuts connections itself";
+  const useHosts = media === "livekit" && hostsUnavailable === undefined;
+  const host = useHosts ? ANCHOR_ADDRESS : "localhost";
   const port = await freePort();
   const work = join(root, ".tmp", `e2e-${port}`);
   const distDir = join(work, "dist");
-  await buildClientFor(options.serviceOrigin ?? `https://localhost:${port}`, distDir);
-  const server = await startDevServer({ port, operatorPort: 0, quiet: true, distDir, certDir: join(work, "cert") });
-  const browser = await chromium.launch({ executablePath: findChromium(), headless: true, args: chromiumArgs });
+  await buildClientFor(options.serviceOrigin ?? `https://${host}:${port}`, distDir, media);
+  const settings = { ...loadSettings({}), media, livekit: null };
+  const server = await startDevServer({
+    settings,
+    host,
+    port,
+    operatorPort: 0,
+    quiet: true,
+    distDir,
+    certDir: join(work, "cert"),
+    livekitNodes: options.livekitNodes,
+  });
+  const chromiumPath = findChromium();
+  const browser = await chromium.launch({ executablePath: chromiumPath, headless: true, args: chromiumArgs });
   const operator = operatorClient(server.operatorUrl);
+  const hosts = new Set<{ browser: Browser; host: TestHost }>();
+  const contextOptions = (options?: { media?: boolean; serviceWorker?: boolean }) => ({
+    ignoreHTTPSErrors: true,
+    locale: "en-US",
+    viewport: { width: 412, height: 915 },
+    permissions: options?.media === false ? [] : ["camera", "microphone"],
+    serviceWorkers: options?.serviceWorker ? ("allow" as const) : ("block" as const),
+  });
   return {
+    media,
+    cutUnavailable: media === "local" ? undefined : hostsUnavailable,
+    livekit: server.livekit,
     url: server.url,
     distDir,
     operatorUrl: server.operatorUrl,
     browser,
     operator,
     async newUser(options) {
-      const context = await browser.newContext({
-        ignoreHTTPSErrors: true,
-        locale: "en-US",
-        viewport: { width: 412, height: 915 },
-        permissions: options?.media === false ? [] : ["camera", "microphone"],
-        serviceWorkers: options?.serviceWorker ? "allow" : "block",
-      });
+      let context: BrowserContext;
+      if (useHosts) {
+        const testHost = await addTestHost(chromiumPath, join(work, "hosts"));
+        let own: Browser;
+        try {
+          own = await chromium.launch({ executablePath: testHost.chromium, headless: true, args: chromiumArgs });
+        } catch (error) {
+          await testHost.remove();
+          throw error;
+        }
+        const entry = { browser: own, host: testHost };
+        hosts.add(entry);
+        context = await own.newContext(contextOptions(options));
+        // Closing the user's context ends its browser and its test host.
+        context.once("close", () => {
+          hosts.delete(entry);
+          void own.close().finally(() => testHost.remove());
+        });
+      } else {
+        context = await browser.newContext(contextOptions(options));
+      }
       // Scripts run through tsx name their inner functions with a helper the page does not have.
       await context.addInitScript("globalThis.__name = globalThis.__name || ((f) => f);");
       const page = await context.newPage();
       return { context, page };
     },
     async close() {
+      await Promise.all(
+        [...hosts].map(async (entry) => {
+          await entry.browser.close().catch(() => undefined);
+          await entry.host.remove();
+        }),
+      );
       await browser.close();
       await server.close();
       rmSync(work, { recursive: true, force: true });

@@ -45,5 +45,19 @@ vitest("unit and component tests", "vitest.config.ts", "unit");
 check("build", "npx", ["vite", "build", "--logLevel", "warn"]);
 vitest("browser tests", "vitest.e2e.config.ts", "e2e");
 
+// The call tests again on LiveKit's own server (built by ensure.mjs from its Go module).
+const livekitVersion = "v1.13.5";
+const livekitServer = join(root, ".tools", `livekit-server-${livekitVersion}`, "server");
+if (existsSync(livekitServer)) {
+  vitest("browser tests on LiveKit", "vitest.e2e_livekit.config.ts", "e2e_livekit");
+} else {
+  const line =
+    `LiveKit suite skipped: no LiveKit server; install Go 1.26 and run: GOBIN=.tools/livekit-server-${livekitVersion} ` +
+    `go install github.com/livekit/livekit-server/cmd/server@${livekitVersion}`;
+  console.log(`\n${line}`);
+  // Under CI a missing server is a failure, never a silent skip.
+  if (process.env.CI === "true" || process.env.CI === "1") failed++;
+}
+
 console.log(`\n${passed} passed, ${failed} failed`);
 process.exit(failed === 0 ? 0 : 1);

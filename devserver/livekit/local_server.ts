@@ -50,6 +50,8 @@ export interface LocalLiveKit {
   readonly apiSecret: string;
   /** The UDP port of its media (one port for every call). */
   readonly udpPort: number;
+  /** Kills the server at once and starts it again on the same ports: every connection to it is lost. */
+  restart(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -142,16 +144,29 @@ export async function startLocalLiveKit(options: LocalLiveKitOptions): Promise<L
   // The file holds the secret: readable by this user only.
   await writeFile(configFile, config, { mode: 0o600 });
 
-  const child = spawn(binary, ["--config", configFile], { stdio: ["ignore", "pipe", "pipe"] });
-  let output = "";
-  const collect = (chunk: Buffer) => {
-    output = (output + chunk.toString("utf8")).slice(-4000);
-  };
-  child.stdout?.on("data", collect);
-  child.stderr?.on("data", collect);
   const url = `ws://127.0.0.1:${port}`;
+  const timeoutMs = options.startTimeoutMs ?? 20_000;
+  let child: ChildProcess;
+  const launch = async () => {
+    child = spawn(binary, ["--config", configFile], { stdio: ["ignore", "pipe", "pipe"] });
+    let output = "";
+    const collect = (chunk: Buffer) => {
+      output = (output + chunk.toString("utf8")).slice(-4000);
+    };
+    child.stdout?.on("data", collect);
+    child.stderr?.on("data", collect);
+    await waitUntilServing(url, child, () => output, timeoutMs);
+  };
+  const stop = async (signal: NodeJS.Signals) => {
+    if (child.exitCode !== null || child.signalCode !== null) return;
+    const exited = new Promise<void>((resolve) => child.once("exit", () => resolve()));
+    child.kill(signal);
+    const killer = setTimeout(() => child.kill("SIGKILL"), 1000);
+    await exited;
+    clearTimeout(killer);
+  };
   try {
-    await waitUntilServing(url, child, () => output, options.startTimeoutMs ?? 20_000);
+    await launch();
   } catch (error) {
     await rm(dir, { recursive: true, force: true });
     throw error;
@@ -162,16 +177,15 @@ export async function startLocalLiveKit(options: LocalLiveKitOptions): Promise<L
     url,
     ...keys,
     udpPort,
+    restart: async () => {
+      if (closing !== undefined) return;
+      await stop("SIGKILL");
+      await launch();
+    },
     close: () => {
       closing ??= (async () => {
-        if (child.exitCode === null && child.signalCode === null) {
-          const exited = new Promise<void>((resolve) => child.once("exit", () => resolve()));
-          // Its graceful stop drains rooms for seconds; the backend's calls end with it anyway.
-          child.kill("SIGTERM");
-          const killer = setTimeout(() => child.kill("SIGKILL"), 1000);
-          await exited;
-          clearTimeout(killer);
-        }
+        // Its graceful stop drains rooms for seconds; the backend's calls end with it anyway.
+        await stop("SIGTERM");
         await rm(dir, { recursive: true, force: true });
       })();
       return closing;
@@ -188,6 +202,8 @@ export interface LocalLiveKitNodes {
   readonly urls: readonly string[];
   readonly apiKey: string;
   readonly apiSecret: string;
+  /** Kills node n and starts it again (a media server lost and back). */
+  restartNode(n: number): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -249,5 +265,14 @@ export async function startLocalLiveKitNodes(
     await close();
     throw error;
   }
-  return { urls: nodes.map((node) => node.url), ...keys, close };
+  return {
+    urls: nodes.map((node) => node.url),
+    ...keys,
+    restartNode: async (n) => {
+      const node = nodes[n];
+      if (node === undefined) throw new Error(`no LiveKit node ${n}`);
+      await node.restart();
+    },
+    close,
+  };
 }

@@ -40,6 +40,8 @@ export interface SignalProxyOptions {
 export class LiveKitSignalProxy {
   private readonly nodes: readonly string[];
   private readonly verifier: TokenVerifier;
+  /** The signalling connections of each party, while open. */
+  private readonly sockets = new Map<string, Set<Duplex>>();
 
   constructor(private readonly options: SignalProxyOptions) {
     this.nodes = options.nodes;
@@ -80,7 +82,7 @@ export class LiveKitSignalProxy {
       socket.end("HTTP/1.1 404 Not Found\r\nConnection: close\r\nContent-Length: 0\r\n\r\n");
       return;
     }
-    this.notePartyAddress(request);
+    this.notePartyAddress(request, socket);
     const nodeUrl = new URL(target.nodeUrl);
     const upstream = connect(Number(nodeUrl.port), nodeUrl.hostname);
     const lines = [`GET ${target.path} HTTP/1.1`, `Host: ${nodeUrl.host}`, "Connection: Upgrade", "Upgrade: websocket"];
@@ -110,17 +112,50 @@ export class LiveKitSignalProxy {
     socket.once("close", close);
   }
 
-  private notePartyAddress(request: IncomingMessage): void {
-    const onParty = this.options.onParty;
+  /**
+   * Closes a party's signalling connections, as a lost WebSocket would end them, and leaves its media
+   * alone (what the library repairs in place).
+   */
+  severSignalling(identity: string): number {
+    const open = [...(this.sockets.get(identity) ?? [])];
+    for (const socket of open) socket.destroy();
+    return open.length;
+  }
+
+  private notePartyAddress(request: IncomingMessage, socket: Duplex): void {
     const token = new URL(request.url ?? "", "http://proxy").searchParams.get("access_token");
-    if (onParty === undefined || token === null) return;
+    if (token === null) return;
     const address = request.socket.remoteAddress;
     // Only a grant we signed names a party; the server itself refuses any other.
     this.verifier.verify(token).then(
       (claims) => {
-        if (typeof claims.sub === "string" && claims.sub !== "") onParty(claims.sub, address);
+        const identity = claims.sub;
+        if (typeof identity !== "string" || identity === "" || socket.destroyed) return;
+        this.options.onParty?.(identity, address);
+        let open = this.sockets.get(identity);
+        if (open === undefined) this.sockets.set(identity, (open = new Set()));
+        open.add(socket);
+        socket.once("close", () => {
+          open.delete(socket);
+          if (open.size === 0 && this.sockets.get(identity) === open) this.sockets.delete(identity);
+        });
       },
       () => undefined,
     );
   }
+}
+
+/**
+ * The URL a party's grant names: a configured server's own, or the backend's proxy path of one local
+ * node. The parties of a call are spread over the nodes by their place in the call, so that with
+ * several nodes a call always spans two (LiveKit routes the room between them).
+ */
+export function liveKitGrantUrl(
+  settings: { readonly url: string; readonly proxiedNodes?: number },
+  publicOrigin: string,
+  partyIndex: number,
+): string {
+  const nodes = settings.proxiedNodes;
+  if (nodes === undefined) return settings.url;
+  return proxiedLiveKitUrl(publicOrigin, Math.abs(partyIndex) % Math.max(1, nodes));
 }

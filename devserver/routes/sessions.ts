@@ -17,11 +17,6 @@ const recoveryBody = z
   })
   .strict();
 
-/** The local relay is reached on this server's own origin. */
-function localRelayUrl(origin: string): string {
-  return `${origin.replace(/^https:/, "wss:")}/relay`;
-}
-
 export function sessionRoutes({ state, publicOrigin }: RouteContext): Hono<AppEnv> {
   const app = new Hono<AppEnv>();
   const signedIn = requireAccount(state);
@@ -41,8 +36,8 @@ export function sessionRoutes({ state, publicOrigin }: RouteContext): Hono<AppEn
   app.post("/sessions/:sid/media-grant", signedIn, async (c) => {
     const sid = sessionId(c.req.param("sid"));
     const body = await readJson(c, epochBody);
-    const relay = localRelayUrl(publicOrigin(c.req.header("host")));
-    return c.json(await state.queue.mediaGrant(c.get("account"), sid, body.epoch, relay));
+    const origin = publicOrigin(c.req.header("host"));
+    return c.json(await state.queue.mediaGrant(c.get("account"), sid, body.epoch, origin));
   });
 
   app.post("/sessions/:sid/leave", signedIn, async (c) => {
