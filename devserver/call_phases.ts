@@ -37,6 +37,8 @@ export interface Party {
   /** Left before the end: the call is no longer this party's, and it sees it no more. */
   left: boolean;
   after: After;
+  /** The waiting ticket the party was matched from. */
+  readonly ticket: Pick<Ticket, "generation" | "seq">;
 }
 
 export interface RecoveryReport {
@@ -99,8 +101,8 @@ export interface PhaseHooks {
   connecting(session: CallSession): void;
   /** The call closed (whatever the reason): what hangs on it ends too. */
   closed(session: CallSession): void;
-  /** A party whose call is over goes back to waiting, if it may still queue. */
-  requeue(accountId: string, audioOnly: boolean, at: number): void;
+  /** A party whose call is over goes back to waiting, if it may still queue; at `seq`, when given. */
+  requeue(accountId: string, audioOnly: boolean, at: number, seq?: number): void;
 }
 
 const iso = (ms: number) => new Date(ms).toISOString();
@@ -156,12 +158,13 @@ export class CallSessions {
 
   /** A match of two waiting tickets: a reserved call that both must acknowledge. */
   start(first: Ticket, second: Ticket, at: number): CallSession {
-    const party = (accountId: string): Party => ({
-      accountId,
+    const party = (ticket: Ticket): Party => ({
+      accountId: ticket.accountId,
       acked: false,
       mediaReady: false,
       left: false,
       after: "idle",
+      ticket: { generation: ticket.generation, seq: ticket.seq },
     });
     const session: CallSession = {
       sid: newId(),
@@ -169,7 +172,7 @@ export class CallSessions {
       rev: 1,
       phase: "reserved",
       audioOnly: first.audioOnly,
-      parties: [party(first.accountId), party(second.accountId)],
+      parties: [party(first), party(second)],
       createdAt: at,
       phaseEndsAt: at + RESERVED_MS,
       readinessChallenge: null,
@@ -237,6 +240,27 @@ export class CallSessions {
     for (const other of session.parties) if (other !== party) other.after = "waiting";
     session.leftBy = party.accountId;
     this.close(session, "peer_left", at);
+  }
+
+  /**
+   * A party left the queue before its app saw the match: the reservation ends at once, and the others
+   * wait again where they were in the queue, without the "ending" a call that was on shows.
+   */
+  cancelReservation(session: CallSession, party: Party, at: number): void {
+    party.left = true;
+    party.after = "idle";
+    session.leftBy = party.accountId;
+    session.closeReason = "peer_left";
+    session.phase = "ended";
+    session.finishedAt = at;
+    session.rev += 1;
+    this.#hooks.media()?.removeRoom(roomName(session.sid, session.epoch));
+    this.#hooks.closed(session);
+    for (const other of session.parties) {
+      if (this.callOf.get(other.accountId) !== session) continue;
+      this.callOf.delete(other.accountId);
+      if (other !== party) this.#hooks.requeue(other.accountId, session.audioOnly, at, other.ticket.seq);
+    }
   }
 
   /** A party lets go of a call that is already closing: it sees the call no more. */

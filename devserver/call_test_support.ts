@@ -34,7 +34,9 @@ export function callSetup(options: { queue?: QueueOptions; present?: Map<string,
   const present = options.present;
   const relay: MediaRelayControl = {
     removeRoom: (room) => removedRooms.push(room),
-    cut: (identity, seconds) => cuts.push([identity, seconds]),
+    cut: (identity, seconds) => {
+      cuts.push([identity, seconds]);
+    },
     sendData: (room, topic, payload, to) =>
       packets.push({ room, topic, payload: JSON.parse(new TextDecoder().decode(payload)) as Body, to }),
     ...(present === undefined ? {} : { present: (room: string) => present.get(room) ?? [] }),

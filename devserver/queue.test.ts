@@ -113,6 +113,32 @@ describe("ticket lease", () => {
     expect(await remove(generation)).toMatchObject({ status: 200, body: { status: "idle" } });
     expect((await t.ticket(token)).status).toBe("idle");
   });
+
+  it("takes a deletion just after the match as a leave: the reservation closes and the peer waits again at once", async () => {
+    const t = queueSetup();
+    t.state.mediaRelay = t.relay;
+    const a = await t.adult(PHONES[0]);
+    const b = await t.adult(PHONES[1]);
+    const c = await t.adult(PHONES[2]);
+    const generation = (await t.join(a)).body.generation as number;
+    await t.join(b);
+    const sid = String((await t.session(b)).sid);
+    expect((await t.post(b, sid, "ack", { epoch: 1 })).status).toBe(200);
+    const remove = (g: number) => t.call("DELETE", "/v1/queue/ticket", { token: a, json: { generation: g } });
+
+    expect(await remove(generation + 100)).toMatchObject({ status: 409, body: { error: "stale_generation" } });
+    expect(await remove(generation)).toMatchObject({ status: 200, body: { status: "idle" } });
+    expect((await t.ticket(a)).status).toBe("idle");
+    expect(await t.ticket(b)).toMatchObject({ status: "waiting", audio_only: false });
+    expect(t.removedRooms).toEqual([`${sid}.1`]);
+    // The peer kept its place: the next user is matched with it, in a new call.
+    expect((await t.join(c)).body).toMatchObject({ status: "matched", session: { phase: "reserved" } });
+    expect((await t.session(b)).sid).not.toBe(sid);
+    expect(t.state.queue.summary().sessions.find((s) => s.sid === sid)).toMatchObject({
+      phase: "over",
+      close_reason: "peer_left",
+    });
+  });
 });
 
 describe("matching", () => {
@@ -321,6 +347,32 @@ describe("leaving a call", () => {
     expect((await t.ticket(b)).status).toBe("idle");
   });
 
+  it.each([
+    ["next", 0],
+    ["stop", 0],
+    ["next", 5000],
+    ["stop", 5000],
+  ] as const)("leaves a '%s' leaver answered 409 outside the queue, %i ms after the peer left", async (mode, later) => {
+    const t = queueSetup();
+    const { a, b, sid } = await t.free();
+    expect((await t.post(b, sid, "leave", { epoch: 1, mode: "stop" })).status).toBe(200);
+    t.wait(later);
+    expect(await t.post(a, sid, "leave", { epoch: 1, mode })).toMatchObject({ status: 409 });
+    t.wait(5000);
+    expect((await t.ticket(a)).status).toBe("idle");
+    // Nobody is matched with a user whose app has stopped polling.
+    const c = await t.adult(PHONES[2]);
+    expect((await t.join(c)).body.status).toBe("waiting");
+  });
+
+  it("leaves a waiting user whose leave is answered 404 outside the queue", async () => {
+    const t = queueSetup();
+    const a = await t.adult(PHONES[0]);
+    await t.join(a);
+    expect(await t.post(a, "no-such-call", "leave", { epoch: 1, mode: "next" })).toMatchObject({ status: 404 });
+    expect((await t.ticket(a)).status).toBe("idle");
+  });
+
   it("sends a 'next' leaver to idle when the window has closed meanwhile", async () => {
     const t = queueSetup();
     const { a, sid } = await t.free();
@@ -345,6 +397,7 @@ describe("media grant", () => {
       roomJoin: true,
       room: `${sid}.1`,
       canPublish: true,
+      canPublishSources: ["camera", "microphone"],
       canSubscribe: true,
       canPublishData: false,
     });
@@ -353,6 +406,17 @@ describe("media grant", () => {
     await expect(
       verify(String(grant.body.token), { ...RELAY, apiSecret: "another-secret-of-at-least-32-chars" }),
     ).rejects.toThrow();
+  });
+
+  it("sends the parties of a call to different local LiveKit nodes, through the origin they asked on", async () => {
+    const livekit = { url: "ws://127.0.0.1:7880", apiKey: "key", apiSecret: "lk-test-secret-of-at-least-32-chars", proxiedNodes: 2 };
+    const t = queueSetup({ livekit });
+    const { a, b, sid } = await t.connecting();
+    const urls = [
+      (await t.post(a, sid, "media-grant", { epoch: 1 })).body.url,
+      (await t.post(b, sid, "media-grant", { epoch: 1 })).body.url,
+    ];
+    expect(new Set(urls)).toEqual(new Set(["wss://localhost:8443/livekit/0", "wss://localhost:8443/livekit/1"]));
   });
 
   it("grants for the current epoch only, and not once the call is over", async () => {

@@ -110,7 +110,7 @@ export class CallQueue implements RoomDirectory {
           this.recent.remember(session.sid, [first.accountId, second.accountId]);
         },
         closed: (session) => this.#host.callClosed?.(session.sid, session.epoch),
-        requeue: (accountId, audioOnly, at) => this.requeue(accountId, audioOnly, at),
+        requeue: (accountId, audioOnly, at, seq) => this.requeue(accountId, audioOnly, at, seq),
       },
       { ...DEFAULT_CALL_DURATIONS, ...options.durations },
     );
@@ -198,8 +198,16 @@ export class CallQueue implements RoomDirectory {
   leaveQueue(account: Account, generation: number): QueueAnswer {
     const now = this.advance();
     const ticket = this.tickets.of(account.id);
-    if (!ticket || ticket.generation !== generation) throw staleGeneration();
-    this.tickets.remove(account.id);
+    if (ticket?.generation === generation) {
+      this.tickets.remove(account.id);
+      return this.answerFor(account, now);
+    }
+    // Matched a moment ago, before the app saw it: for the user this is still leaving the queue.
+    const session = this.calls.of(account.id);
+    const party = session?.parties.find((p) => p.accountId === account.id);
+    if (session?.phase !== "reserved" || party?.ticket.generation !== generation) throw staleGeneration();
+    this.calls.cancelReservation(session, party, now);
+    this.match(now);
     return this.answerFor(account, now);
   }
 
@@ -219,12 +227,12 @@ export class CallQueue implements RoomDirectory {
     return this.answerFor(account, now);
   }
 
-  /** `localRelayUrl` is used when no LiveKit server is configured. */
-  async mediaGrant(account: Account, sid: string, epoch: number, localRelayUrl: string): Promise<MediaGrant> {
+  /** `publicOrigin`: this server's origin as the party reached it, where the relay or the LiveKit proxy is. */
+  async mediaGrant(account: Account, sid: string, epoch: number, publicOrigin: string): Promise<MediaGrant> {
     this.advance();
-    const { session } = this.calls.liveCall(account.id, sid, epoch);
+    const { session, party } = this.calls.liveCall(account.id, sid, epoch);
     if (!MEDIA_PHASES.has(session.phase)) throw wrongPhase();
-    return this.grants.mint(account.id, roomName(session.sid, session.epoch), localRelayUrl);
+    return this.grants.mint(account.id, roomName(session.sid, session.epoch), publicOrigin, session.parties.indexOf(party));
   }
 
   /**
@@ -233,10 +241,14 @@ export class CallQueue implements RoomDirectory {
    */
   leave(account: Account, sid: string, epoch: number, mode: LeaveMode): QueueAnswer {
     const now = this.advance();
-    const { session, party } = this.calls.partyCall(account.id, sid, epoch);
-    if (party.left || !LIVE_PHASES.has(session.phase)) {
-      // Too late to end it, but a "stop" still means: no new peer after this call.
-      if (!party.left && mode === "stop") party.after = "idle";
+    const session = this.calls.get(sid);
+    const party = session?.parties.find((p) => p.accountId === account.id);
+    if (!session || !party || epoch !== session.epoch || party.left || !LIVE_PHASES.has(session.phase)) {
+      // The app takes a refused leave as the call being gone and stays outside the queue, so the
+      // leaver does here too: no ticket now, and none when the call it was in is over.
+      if (party && !party.left) party.after = "idle";
+      this.tickets.remove(account.id);
+      if (!session || !party) throw notFound();
       throw staleEpoch();
     }
     this.calls.leave(session, party, now);
@@ -439,11 +451,11 @@ export class CallQueue implements RoomDirectory {
   };
 
   /** Back to waiting after a call, if the account may still queue. */
-  private requeue(accountId: string, audioOnly: boolean, at: number): void {
+  private requeue(accountId: string, audioOnly: boolean, at: number, seq?: number): void {
     const account = this.#host.accountById(accountId);
     if (!account || account.restricted) return;
     if (this.#host.admissionFor(account).status !== "open") return;
-    this.tickets.add(accountId, audioOnly, at);
+    this.tickets.add(accountId, audioOnly, at, seq);
   }
 
   /** Pairs waiting tickets of the same mode, oldest first. */
