@@ -35,8 +35,13 @@ export class RecentCalls {
     return earlier.length === 0 ? null : earlier[earlier.length - 1];
   }
 
-  reportable(accountId: string, sid: string, _currentSid: string | undefined): boolean {
-    return (this.byAccount.get(accountId) ?? []).includes(sid);
+  /**
+   * The call the account is in now (once it got as far as media) and its previous one; an older call
+   * is not, even while the account is in no call and so has only a previous one.
+   */
+  reportable(accountId: string, sid: string, currentSid: string | undefined): boolean {
+    if (!(this.byAccount.get(accountId) ?? []).includes(sid)) return false;
+    return sid === currentSid || sid === this.previous(accountId, currentSid);
   }
 
   partiesOf(sid: string): readonly [string, string] | undefined {

@@ -120,29 +120,35 @@ describe("reports", () => {
     },
   );
 
-  it("refuses reports on a stranger's call and on calls older than the previous one", async () => {
-    const t = callSetup();
-    const first = await t.free();
-    const stranger = await t.adult(PHONES[3]);
-    expect(await report(t, stranger, { sid: first.sid, category: "other" })).toMatchObject({ status: 404 });
-    await t.post(first.a, first.sid, "leave", { epoch: 1, mode: "stop" });
-    // Too late to end it, but B takes no new peer either.
-    await t.post(first.b, first.sid, "leave", { epoch: 1, mode: "stop" });
-    t.wait(5_000);
-    // Two more calls of A with C: the first call is two calls back now.
-    const c = await t.adult(C);
-    for (let i = 0; i < 2; i++) {
-      await t.join(first.a);
-      await t.join(c);
-      const sid = String((await t.session(c)).sid);
-      await t.post(first.a, sid, "ack", { epoch: 1 });
-      await t.post(c, sid, "ack", { epoch: 1 });
-      await t.post(c, sid, "leave", { epoch: 1, mode: "stop" });
+  it.each([1, 2])(
+    "refuses reports on a stranger's call and on a call older than the previous one, %i calls later",
+    async (later) => {
+      const t = callSetup();
+      const first = await t.free();
+      const stranger = await t.adult(PHONES[3]);
+      expect(await report(t, stranger, { sid: first.sid, category: "other" })).toMatchObject({ status: 404 });
+      await t.post(first.a, first.sid, "leave", { epoch: 1, mode: "stop" });
+      // Too late to end it, but B takes no new peer either.
+      await t.post(first.b, first.sid, "leave", { epoch: 1, mode: "stop" });
       t.wait(5_000);
-    }
-    expect(await report(t, first.a, { sid: first.sid, category: "other" })).toMatchObject({ status: 404 });
-    expect((await report(t, first.b, { sid: first.sid, category: "other" })).status).toBe(200);
-  });
+      // More calls of A with C; after the last one A is in no call, and its previous call is that one.
+      const c = await t.adult(C);
+      let last = "";
+      for (let i = 0; i < later; i++) {
+        await t.join(first.a);
+        await t.join(c);
+        last = String((await t.session(c)).sid);
+        await t.post(first.a, last, "ack", { epoch: 1 });
+        await t.post(c, last, "ack", { epoch: 1 });
+        await t.post(c, last, "leave", { epoch: 1, mode: "stop" });
+        t.wait(5_000);
+      }
+      expect(await previous(t, first.a)).toEqual({ sid: last });
+      expect(await report(t, first.a, { sid: first.sid, category: "other" })).toMatchObject({ status: 404 });
+      expect((await report(t, first.a, { sid: last, category: "other" })).status).toBe(200);
+      expect((await report(t, first.b, { sid: first.sid, category: "other" })).status).toBe(200);
+    },
+  );
 
   it.each<[string, unknown]>([
     ["an unknown category", { sid: "abc", category: "spam" }],
