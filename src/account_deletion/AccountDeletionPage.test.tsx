@@ -40,9 +40,12 @@ describe("the account deletion page", () => {
       "—",
       texts.deletionKeepReceipt,
       texts.deletionReceiptLabel,
+      texts.deletionCopyReceipt,
       texts.deletionCheckStatus,
     ]);
     const receipt = screen.getByLabelText(texts.deletionReceiptLabel);
+    // A receipt is wider than a phone's field: it wraps, and so is shown whole.
+    expect(receipt.tagName).toBe("TEXTAREA");
     expect(receipt.getAttribute("maxlength")).toBe("43");
     expect(receipt.getAttribute("autocorrect")).toBe("off");
     expect(receipt.getAttribute("dir")).toBe("ltr");
@@ -99,5 +102,56 @@ describe("the account deletion page", () => {
     expect(screen.queryByRole("button", { name: texts.deletionConfirm })).toBeNull();
     expect((screen.getByLabelText(texts.deletionReceiptLabel) as HTMLInputElement).value).toMatch(/^[\w-]{43}$/);
     expect(isDisabled(button(texts.deletionCheckStatus))).toBe(false);
+  });
+
+  describe("copying the receipt", () => {
+    const status = () => screen.getByRole("status").textContent;
+    const receiptField = () => screen.getByLabelText(texts.deletionReceiptLabel) as HTMLTextAreaElement;
+    const RECEIPT = "a".repeat(21) + "-" + "B".repeat(21);
+
+    async function drawWithReceipt(writeText: (text: string) => Promise<void>) {
+      const copy = vi.fn(writeText);
+      Object.defineProperty(navigator, "clipboard", { value: { writeText: copy }, configurable: true });
+      const drawn = await draw();
+      fireEvent.change(receiptField(), { target: { value: RECEIPT } });
+      return { ...drawn, copy };
+    }
+
+    afterEach(() => {
+      Reflect.deleteProperty(navigator, "clipboard");
+    });
+
+    it("puts the code on the clipboard and says so, until the field or the page has something new", async () => {
+      const { copy, http } = await drawWithReceipt(async () => {});
+      fireEvent.click(button(texts.deletionCopyReceipt));
+      await waitFor(() => expect(status()).toBe(texts.deletionReceiptCopied));
+      expect(copy).toHaveBeenCalledWith(RECEIPT);
+      fireEvent.change(receiptField(), { target: { value: RECEIPT + "x" } });
+      expect(status()).toBe("");
+
+      fireEvent.click(button(texts.deletionCopyReceipt));
+      await waitFor(() => expect(status()).toBe(texts.deletionReceiptCopied));
+      http.json(404, { error: "not_found" });
+      fireEvent.click(button(texts.deletionCheckStatus));
+      await waitFor(() => expect(status()).toBe(texts.deletionErrNotFound));
+    });
+
+    it("selects the code for the user when the clipboard refuses it", async () => {
+      await drawWithReceipt(() => Promise.reject(new Error("not allowed")));
+      fireEvent.click(button(texts.deletionCopyReceipt));
+      await waitFor(() => expect(status()).toBe(texts.deletionReceiptCopyFailed));
+      const field = receiptField();
+      expect(document.activeElement).toBe(field);
+      expect([field.selectionStart, field.selectionEnd]).toEqual([0, RECEIPT.length]);
+    });
+
+    it("offers nothing to copy while the field is empty, and keeps the code on one line", async () => {
+      await drawWithReceipt(async () => {});
+      fireEvent.change(receiptField(), { target: { value: "  " } });
+      expect(isDisabled(button(texts.deletionCopyReceipt))).toBe(true);
+      fireEvent.change(receiptField(), { target: { value: "abc\r\ndef\n" } });
+      expect(receiptField().value).toBe("abcdef");
+      expect(fireEvent.keyDown(receiptField(), { key: "Enter" })).toBe(false);
+    });
   });
 });

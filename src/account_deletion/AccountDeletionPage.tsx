@@ -1,3 +1,4 @@
+import { useRef, useState } from "react";
 import Button from "@mui/material/Button";
 import Checkbox from "@mui/material/Checkbox";
 import Divider from "@mui/material/Divider";
@@ -29,6 +30,26 @@ const NO_SUGGESTIONS = { autoCorrect: "off", autoComplete: "off", autoCapitalize
 export default function AccountDeletionPage({ api, signedIn, onDeleted, onClose }: AccountDeletionPageProps) {
   const page = useStateObject(() => new AccountDeletionPageState(api, signedIn, onDeleted));
   const pending = page._pending;
+  const receipt = page._receiptController.text.trim();
+  const receiptInput = useRef<HTMLInputElement>(null);
+  // What copying said; it gives way to the page's next message, an action, or another receipt in the field.
+  const [copied, setCopied] = useState<{ receipt: string; message: string | undefined; note: string }>();
+  const copyNote =
+    copied !== undefined && !pending && copied.receipt === receipt && copied.message === page._message
+      ? copied.note
+      : undefined;
+  const copyReceipt = async () => {
+    const said = { receipt, message: page._message };
+    try {
+      await navigator.clipboard.writeText(receipt);
+      setCopied({ ...said, note: texts.deletionReceiptCopied });
+    } catch {
+      // No clipboard here, or no permission for it: the code is selected for the user to copy.
+      receiptInput.current?.focus();
+      receiptInput.current?.select();
+      setCopied({ ...said, note: texts.deletionReceiptCopyFailed });
+    }
+  };
   return (
     <FullPage title={texts.deletionTitle} backLabel={texts.back} canGoBack={!pending} onBack={onClose}>
       <Stack spacing={2} sx={{ p: 2 }}>
@@ -84,13 +105,18 @@ export default function AccountDeletionPage({ api, signedIn, onDeleted, onClose 
           label={texts.deletionReceiptLabel}
           {...boundTo(page._receiptController)}
           disabled={pending}
+          inputRef={receiptInput}
+          wrap
           htmlInput={{ ...LTR, ...NO_SUGGESTIONS, maxLength: 43 }}
         />
+        <Button variant="outlined" disabled={pending || receipt === ""} onClick={() => void copyReceipt()}>
+          {texts.deletionCopyReceipt}
+        </Button>
         <Button variant="outlined" disabled={pending} onClick={() => void page._run(page._check)}>
           {texts.deletionCheckStatus}
         </Button>
         <BusyBar busy={pending} />
-        <LiveMessage message={page._message} />
+        <LiveMessage message={copyNote ?? page._message} />
       </Stack>
     </FullPage>
   );

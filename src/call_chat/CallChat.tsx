@@ -1,4 +1,4 @@
-import { useLayoutEffect, useRef, type KeyboardEvent, type RefObject } from "react";
+import { useEffect, useLayoutEffect, useRef, type KeyboardEvent, type RefObject } from "react";
 import Accordion from "@mui/material/Accordion";
 import AccordionDetails from "@mui/material/AccordionDetails";
 import AccordionSummary from "@mui/material/AccordionSummary";
@@ -26,7 +26,6 @@ const OWN_CARD = {
   // The dark theme lightens raised surfaces with an overlay, which would wash the container colour out.
   backgroundImage: "none",
 };
-
 
 /** The call's text chat: hidden until the call starts; its history stays while the input comes and goes. */
 export function CallChat(props: CallChatProps) {
@@ -114,6 +113,16 @@ function MessageInput({
       if (element?.contains(element.ownerDocument.activeElement)) fallback?.focus();
     };
   }, [focusOnRemoval]);
+  // A phone's keyboard takes the lower part of the window while the input has the focus; the input stays in view.
+  useEffect(() => {
+    const element = input.current;
+    if (element === null) return;
+    const keepInView = () => {
+      if (element.ownerDocument.activeElement === element) element.scrollIntoView({ block: "nearest" });
+    };
+    window.addEventListener("resize", keepInView);
+    return () => window.removeEventListener("resize", keepInView);
+  }, []);
   const onKeyDown = (event: KeyboardEvent<HTMLInputElement>) => {
     if (event.key !== "Enter" || event.nativeEvent.isComposing) return;
     event.preventDefault();

@@ -20,6 +20,11 @@ export interface TextInputProps {
    * The element's own `maxLength` counts UTF-16 units, in which an emoji is two.
    */
   maxCharacters?: number;
+  /**
+   * Shows a long text without spaces (a code, a token) whole, wrapped onto as many lines as it needs. It stays one
+   * line of text: Enter adds no line break, and line breaks pasted in are dropped.
+   */
+  wrap?: boolean;
 }
 
 /** The first `max` code points of `text`. */
@@ -49,6 +54,7 @@ export function TextInput({
   inputRef,
   htmlInput,
   maxCharacters,
+  wrap,
 }: TextInputProps) {
   const id = useId();
   return (
@@ -62,10 +68,13 @@ export function TextInput({
         inputRef={inputRef}
         value={value}
         onChange={(e) => {
-          const text = e.target.value;
+          const text = wrap ? e.target.value.replace(/[\r\n]/g, "") : e.target.value;
           onChange(maxCharacters === undefined ? text : firstCharacters(text, maxCharacters));
         }}
         inputProps={htmlInput}
+        multiline={wrap}
+        onKeyDown={wrap ? (e) => e.key === "Enter" && e.preventDefault() : undefined}
+        sx={wrap ? { "& textarea": { wordBreak: "break-all" } } : undefined}
       />
     </FormControl>
   );

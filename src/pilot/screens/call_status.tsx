@@ -11,7 +11,7 @@ import { SessionExtension } from "./session_extension";
 /** The seconds left; it counts down on every redraw, so it is deliberately not announced. */
 export function SecondsLine({ page }: { page: PilotPageState }) {
   return (
-    <Typography variant="h6" component="p">
+    <Typography variant="h6" component="p" data-testid="call-seconds">
       {`${page._callSeconds}${texts.secondsSuffix}`}
     </Typography>
   );

@@ -11,6 +11,7 @@ import type { PilotPageState } from "../page";
 import { texts } from "../texts";
 import { accountMenuEntries, mainContent, policyAccepted, showsCallBar, type MenuEntry } from "./conditions";
 import { FullPages, RestrictedArea } from "./account_pages";
+import { COLUMN, MAIN_AREA } from "./layout";
 import { BusyBar, MessageLine } from "./page_status";
 import { reviewBannerForPage, reviewBannerKey } from "./review_banner_for_page";
 import { ReportPreviousCallButton } from "./safety_buttons";
@@ -27,8 +28,11 @@ const ReportDialog = lazy(() => import("./report_dialog"));
 const AccountMenuList = lazy(() => import("./account_menu"));
 const LiveReviewBanner = lazy(() => import("../../live_review/LiveReviewBanner"));
 
-/** On a tablet or a desktop the page keeps a phone's width, in the middle. */
-const COLUMN = { width: "100%", maxWidth: 600, mx: "auto", boxSizing: "border-box" } as const;
+/**
+ * The app bar spans the window. A phone held sideways has little height to spare, so its bar is as low as the
+ * toolkit makes it for landscape phones; the toolkit's taller bar for wide windows would take it back.
+ */
+const TOOLBAR = { "@media (orientation: landscape) and (max-height: 500px)": { minHeight: 48 } } as const;
 
 /** What the user is at: the main area's content, and the sign-in's step within it. */
 const stepOf = (page: PilotPageState, content: string) =>
@@ -54,7 +58,7 @@ export function Frame({ page }: { page: PilotPageState }) {
       }}
     >
       <AppBar position="static" color="default" elevation={0}>
-        <Toolbar sx={COLUMN}>
+        <Toolbar sx={TOOLBAR}>
           <Typography variant="h6" component="h1" sx={{ flexGrow: 1 }}>
             {texts.appBarTitle}
           </Typography>
@@ -66,18 +70,40 @@ export function Frame({ page }: { page: PilotPageState }) {
           <LiveReviewBanner key={reviewBannerKey(review)} {...review} />
         </Suspense>
       )}
-      <Box ref={main} component="main" tabIndex={-1} sx={{ flex: 1, minHeight: 0, overflowY: "auto", outline: "none" }}>
+      <Box
+        ref={main}
+        component="main"
+        tabIndex={-1}
+        sx={{
+          flex: 1,
+          minHeight: 0,
+          overflowY: "auto",
+          outline: "none",
+          containerType: "size",
+          containerName: MAIN_AREA,
+        }}
+      >
         <StepFocusScope step={stepOf(page, content)} starting={page._busy} fallback={main}>
           {content === "restricted" ? (
             <Box sx={COLUMN}>
               <RestrictedArea page={page} />
             </Box>
+          ) : content === "callPanel" ? (
+            // The call panel lays out its own area, with the tail in its place; the tail waits for it in a column.
+            <Suspense
+              fallback={
+                <Box sx={{ ...COLUMN, p: 2 }}>
+                  <Tail page={page} />
+                </Box>
+              }
+            >
+              <CallPanel page={page} tail={<Tail page={page} />} />
+            </Suspense>
           ) : (
             <Box sx={{ ...COLUMN, p: 2, display: "flex", flexDirection: "column", gap: 2 }}>
               <Suspense fallback={null}>
                 {content === "signIn" && <SignInContent page={page} />}
                 {content === "consent" && <ConsentContent page={page} />}
-                {content === "callPanel" && <CallPanel page={page} />}
                 {content === "verification" && <VerificationWaitContent page={page} />}
               </Suspense>
               <Tail page={page} />

@@ -1,5 +1,6 @@
 import { useEffect, useRef } from "react";
 import Box from "@mui/material/Box";
+import type { SxProps, Theme } from "@mui/material/styles";
 import type { ShownVideo } from "./conditions";
 
 const trackKeys = new WeakMap<object, number>();
@@ -15,31 +16,42 @@ export function trackKey(track: object): number {
   return key;
 }
 
-/** The 16:9 video area: the whole picture, never cropped; only the own front camera is mirrored. */
-export function VideoArea({ video }: { video: ShownVideo }) {
+/**
+ * The 16:9 video area: the whole picture, never cropped; only the own front camera is mirrored. `room` sizes the
+ * space the screen gives it; the box is the largest 16:9 box that fits there, in its middle.
+ */
+export function VideoArea({ video, room }: { video: ShownVideo; room?: SxProps<Theme> }) {
   // A front camera is drawn mirrored, as the platforms do. Which camera opened is what the track reports;
   // the one asked for only counts when it does not say (a device with one camera opens it for either).
   const mirrored =
     video.source === "own" && (video.track.facingMode ?? video.track.captureOptions.facingMode) === "user";
   return (
-    <Box
-      data-testid="video-area"
-      sx={{
-        position: "relative",
-        width: "100%",
-        // At most half the screen's height, so that the controls stay in view on a short or landscape screen.
-        maxWidth: "calc(50vh * 16 / 9)",
-        "@supports (height: 100dvh)": { maxWidth: "calc(50dvh * 16 / 9)" },
-        mx: "auto",
-        aspectRatio: "16 / 9",
-        bgcolor: "common.black",
-        overflow: "hidden",
-      }}
-    >
-      <TrackVideo key={trackKey(video.track)} media={video.track.mediaStreamTrack} mirrored={mirrored} />
+    <Box sx={[ROOM, ...(Array.isArray(room) ? room : [room])]}>
+      <Box
+        data-testid="video-area"
+        sx={{
+          position: "relative",
+          width: "min(100cqw, 100cqh * 16 / 9)",
+          aspectRatio: "16 / 9",
+          bgcolor: "common.black",
+          overflow: "hidden",
+        }}
+      >
+        <TrackVideo key={trackKey(video.track)} media={video.track.mediaStreamTrack} mirrored={mirrored} />
+      </Box>
     </Box>
   );
 }
+
+/** The room measures itself for the box inside; by default it is as wide as its place and 16:9 high. */
+const ROOM = {
+  containerType: "size",
+  width: "100%",
+  aspectRatio: "16 / 9",
+  display: "flex",
+  alignItems: "center",
+  justifyContent: "center",
+} as const;
 
 function TrackVideo({ media, mirrored }: { media: MediaStreamTrack | undefined; mirrored: boolean }) {
   const ref = useRef<HTMLVideoElement>(null);
