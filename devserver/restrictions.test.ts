@@ -66,13 +66,33 @@ describe("restrictions as the account sees them", () => {
         can_appeal: true,
       }),
     ]);
-    expect((await t.restrictedOnRefresh(verified.refresh)).restricted).toBe(true);
     const join = await t.call("POST", "/v1/queue/join", {
-      token: access,
+      token: verified.access,
       json: { audio_only: false },
       headers: { "idempotency-key": "00000000-0000-4000-8000-000000000001" },
     });
     expect(join).toMatchObject({ status: 403, body: { error: "restricted" } });
+    expect((await t.restrictedOnRefresh(verified.refresh)).restricted).toBe(true);
+  });
+
+  it("end the account's signed-in access when made, so that its next refresh carries the flag", async () => {
+    const t = restrictionSetup();
+    const phone = await t.signIn();
+    const tablet = await t.signIn(PHONE, "tablet-device-identifier");
+    const profile = (token: string) => t.call("GET", "/v1/profile", { token });
+    // A planned end already past restricts nothing, and takes nothing away.
+    await t.restrict({ until: new Date(t.clock.now - HOUR).toISOString() });
+    expect((await profile(phone.access)).status).toBe(200);
+
+    await t.restrict();
+    for (const session of [phone, tablet]) {
+      expect(await profile(session.access)).toMatchObject({ status: 401, body: { error: "unauthorized" } });
+    }
+    const renewed = await t.call("POST", "/v1/auth/refresh", { json: { refresh_token: phone.refresh } });
+    expect(renewed).toMatchObject({ status: 200, body: { restricted: true } });
+    const access = String(renewed.body.access_token);
+    expect(await t.list(access)).toHaveLength(2);
+    expect((await profile(access)).status).toBe(200);
   });
 
   it("end when released or when their planned end comes, and the flag goes with the last one", async () => {
@@ -103,8 +123,8 @@ describe("restrictions as the account sees them", () => {
 describe("appeals", () => {
   it("are filed once, listed for the operator, and decided", async () => {
     const t = restrictionSetup();
-    const { access } = await t.signIn();
     const id = await t.restrict();
+    const { access } = await t.signIn();
     expect((await t.op("POST", "/operator/answer", { id, outcome: "upheld" })).status).toBe(409);
 
     const filed = await t.appeal(access, id, "age_review");
@@ -125,8 +145,8 @@ describe("appeals", () => {
 
   it("upheld keeps the restriction on", async () => {
     const t = restrictionSetup();
-    const { access, refresh } = await t.signIn();
     const id = await t.restrict();
+    const { access, refresh } = await t.signIn();
     await t.appeal(access, id);
     await t.op("POST", "/operator/answer", { id, outcome: "upheld" });
     expect((await t.list(access))[0]).toMatchObject({ appeal_outcome: "upheld", released_at: null });
@@ -138,8 +158,8 @@ describe("appeals", () => {
     ["ended", {}, true],
   ])("cannot be filed on a restriction %s", async (_, options, release) => {
     const t = restrictionSetup();
-    const { access } = await t.signIn();
     const id = await t.restrict(options);
+    const { access } = await t.signIn();
     if (release) await t.op("POST", "/operator/release", { id });
     expect(await t.appeal(access, id)).toMatchObject({ status: 409, body: { error: "restriction_not_found" } });
   });
@@ -160,8 +180,8 @@ describe("appeals", () => {
     ["an id of other characters", "a.b", "other"],
   ])("refuse %s with 400", async (_, idShape, reason) => {
     const t = restrictionSetup();
-    const { access } = await t.signIn();
     const id = idShape === "ok" ? await t.restrict() : idShape;
+    const { access } = await t.signIn();
     expect(await t.appeal(access, id, reason)).toMatchObject({ status: 400, body: { error: "invalid_input" } });
   });
 

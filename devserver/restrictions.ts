@@ -53,6 +53,11 @@ export function canAppeal(r: Restriction): boolean {
 export interface RestrictionHost {
   now(): number;
   accountById(id: string): Account | undefined;
+  /**
+   * Ends the account's access tokens but not its sign-ins: its next request is refused, and the
+   * refresh that follows tells its app of the restriction.
+   */
+  endAccess(accountId: string): void;
 }
 
 export class Restrictions {
@@ -83,6 +88,7 @@ export class Restrictions {
     // A planned end already past ends the restriction at once.
     this.expire();
     this.sync(accountId);
+    if (restriction.releasedAt === null) this.#state.endAccess(accountId);
     return restriction;
   }
 

@@ -196,7 +196,11 @@ export class DevState {
     this.ageSessions = new Map();
     this.samplingEnabled = true;
     this.queue.reset();
-    this.restrictions = new Restrictions({ now: this.now, accountById: (id) => this.accountById(id) });
+    this.restrictions = new Restrictions({
+      now: this.now,
+      accountById: (id) => this.accountById(id),
+      endAccess: (accountId) => this.endAccess(accountId),
+    });
     this.deletions = new Deletions(
       {
         now: this.now,
@@ -423,6 +427,15 @@ export class DevState {
     for (const hash of family.refreshHashes) this.refreshTokens.delete(hash);
     family.accessHashes.clear();
     family.refreshHashes.clear();
+  }
+
+  /** Ends every access token of the account; its refresh tokens stay, so it can sign in again at once. */
+  endAccess(accountId: string): void {
+    for (const family of this.families.values()) {
+      if (family.accountId !== accountId) continue;
+      for (const hash of family.accessHashes) this.accessTokens.delete(hash);
+      family.accessHashes.clear();
+    }
   }
 
   activeSessionCount(): number {
