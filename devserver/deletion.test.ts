@@ -37,6 +37,16 @@ function deletionSetup() {
   return { ...t, requestDeletionCode, operatorCode, deletionCode, confirm, status };
 }
 
+/** `count` six-digit codes other than `code`. */
+function wrongCodes(code: string, count: number): string[] {
+  const codes: string[] = [];
+  for (let n = 0; codes.length < count; n++) {
+    const candidate = String(n).padStart(6, "0");
+    if (candidate !== code) codes.push(candidate);
+  }
+  return codes;
+}
+
 describe("deleting an account", () => {
   it("deletes a signed-in account with its code, ends its sessions, and lets the number sign up afresh", async () => {
     const t = deletionSetup();
@@ -131,18 +141,36 @@ describe("deleting an account", () => {
 
     const challengeId = await t.requestDeletionCode();
     const code = await t.deletionCode();
-    const wrong = code === "000000" ? "111111" : "000000";
+    const [wrong, ...others] = wrongCodes(code, 5);
     expect((await t.confirm({ challenge_id: challengeId, code: wrong, receipt: RECEIPT })).body).toEqual({
       error: "unauthorized",
     });
     // Someone else's session cannot carry this account's code.
     expect((await t.confirm({ challenge_id: challengeId, code, receipt: RECEIPT }, peer.access)).status).toBe(401);
-    for (let i = 0; i < 4; i++) await t.confirm({ challenge_id: challengeId, code: wrong, receipt: RECEIPT });
+    for (const other of others) await t.confirm({ challenge_id: challengeId, code: other, receipt: RECEIPT });
     expect((await t.confirm({ challenge_id: challengeId, code, receipt: RECEIPT })).status).toBe(401);
 
     expect(t.state.account(PHONE_KEY)).toBeDefined();
     expect((await t.call("GET", "/v1/profile", { token: access })).status).toBe(200);
     expect((await t.status(RECEIPT)).status).toBe(404);
+  });
+
+  it("counts the same wrong code sent again (a retry after a token refresh) as one attempt", async () => {
+    const t = deletionSetup();
+    const { access } = await t.signIn();
+    const challengeId = await t.requestDeletionCode(PHONE, access);
+    const code = await t.deletionCode();
+    for (const wrong of wrongCodes(code, 4)) {
+      for (let i = 0; i < 2; i++) {
+        expect((await t.confirm({ challenge_id: challengeId, code: wrong, receipt: RECEIPT }, access)).status).toBe(
+          401,
+        );
+      }
+    }
+    expect(await t.confirm({ challenge_id: challengeId, code, receipt: RECEIPT }, access)).toMatchObject({
+      status: 200,
+      body: { status: "completed" },
+    });
   });
 
   it("a newer code replaces the older one", async () => {

@@ -12,6 +12,8 @@ export interface DeletionChallenge {
   readonly code: string;
   readonly expiresAt: number;
   failedAttempts: number;
+  /** The wrong codes tried, so that the same request arriving again counts once. */
+  readonly wrongCodes: Set<string>;
   closed: boolean;
 }
 
@@ -108,6 +110,7 @@ export class Deletions {
       code: newSmsCode(),
       expiresAt: this.#state.now() + this.#state.limits.otpTtlMs,
       failedAttempts: 0,
+      wrongCodes: new Set(),
       closed: false,
     };
     this.challenges.set(challenge.id, challenge);
@@ -144,8 +147,12 @@ export class Deletions {
       if (holder !== undefined && this.#state.account(challenge.phone) === holder) account = holder;
     }
     if (!usable || account === undefined || !sameCode(challenge.code, c.code)) {
+      // The app sends a refused confirmation once more after renewing its token: the same code on the
+      // same challenge is one attempt, however often it comes.
+      if (usable && challenge.wrongCodes.has(c.code)) return { ok: false, reason: "unauthorized" };
       this.failuresPerDevice.take(c.deviceId);
       if (usable) {
+        challenge.wrongCodes.add(c.code);
         challenge.failedAttempts += 1;
         if (challenge.failedAttempts >= this.#state.limits.otpAttemptsPerChallenge) challenge.closed = true;
       }
