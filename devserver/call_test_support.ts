@@ -3,6 +3,7 @@
 import type { MediaRelayControl } from "./media_relay.ts";
 import { createOperatorApp } from "./operator.ts";
 import type { QueueOptions } from "./queue.ts";
+import type { Limits } from "./state.ts";
 import { setup, type CallOptions } from "./test_support.ts";
 
 export const PHONES = ["09120000001", "09120000002", "09120000003", "09120000004"];
@@ -23,10 +24,12 @@ export interface Packet {
  * `noRelay`: the state starts without a relay; a test hands the stand-in over itself
  * (`t.state.mediaRelay = t.relay`).
  */
-export function callSetup(options: { queue?: QueueOptions; present?: Map<string, string[]>; noRelay?: boolean } = {}) {
+export function callSetup(
+  options: { queue?: QueueOptions; present?: Map<string, string[]>; noRelay?: boolean; limits?: Partial<Limits> } = {},
+) {
   const t = setup({
     queue: { durations: { connectingS: 20, freeS: 90, endingS: 3, paidS: 30 }, ...options.queue },
-    limits: { otpRequestsPerDevice: 100 },
+    limits: { otpRequestsPerDevice: 100, ...options.limits },
   });
   const packets: Packet[] = [];
   const removedRooms: string[] = [];

@@ -150,6 +150,36 @@ describe("reports", () => {
     },
   );
 
+  it("keeps one report per reporter, call and category, answering a repeat as the first, and limits each reporter", async () => {
+    const t = callSetup({ limits: { reportsPerReporter: 5 } });
+    const first = await t.free();
+    const categories = ["harassment", "sexual_content", "suspected_minor", "other"];
+    const ids: unknown[] = [];
+    for (const category of categories) ids.push((await report(t, first.a, { sid: first.sid, category })).body.id);
+    expect(new Set(ids).size).toBe(4);
+    for (let i = 0; i < 3; i++) {
+      expect(await report(t, first.a, { sid: first.sid, category: "other" })).toEqual(
+        expect.objectContaining({ status: 200, body: { id: ids[3] } }),
+      );
+    }
+    // The peer's reports are its own.
+    expect((await report(t, first.b, { sid: first.sid, category: "other" })).body.id).not.toBe(ids[3]);
+
+    await t.post(first.a, first.sid, "leave", { epoch: 1, mode: "stop" });
+    await t.post(first.b, first.sid, "leave", { epoch: 1, mode: "stop" });
+    t.wait(5_000);
+    const second = await t.free(false, [A, C]);
+    expect((await report(t, second.a, { sid: second.sid, category: "other" })).status).toBe(200);
+    expect(await report(t, second.a, { sid: second.sid, category: "harassment" })).toMatchObject({
+      status: 429,
+      body: { error: "rate_limited" },
+    });
+    // A repeat is still answered, and costs nothing.
+    expect((await report(t, second.a, { sid: first.sid, category: "other" })).body).toEqual({ id: ids[3] });
+    const listed = (await t.op("GET", "/operator/reports")).body.reports as Body[];
+    expect(listed.filter((r) => r.reporter === keyOf(A))).toHaveLength(5);
+  });
+
   it.each<[string, unknown]>([
     ["an unknown category", { sid: "abc", category: "spam" }],
     ["no category", { sid: "abc" }],

@@ -82,6 +82,9 @@ export interface Limits {
   readonly inviteAttemptsPerAccount: number;
   /** Window of every per-phone, per-device and per-account counter above. */
   readonly rateWindowMs: number;
+  /** New safety reports one account may file within `reportWindowMs`. */
+  readonly reportsPerReporter: number;
+  readonly reportWindowMs: number;
 }
 
 const MINUTE = 60_000;
@@ -98,6 +101,8 @@ export const DEFAULT_LIMITS: Limits = {
   ageVerificationStartsPerAccount: 5,
   inviteAttemptsPerAccount: 10,
   rateWindowMs: 10 * MINUTE,
+  reportsPerReporter: 10,
+  reportWindowMs: 60 * MINUTE,
 };
 
 export interface StateOptions {
@@ -212,7 +217,7 @@ export class DevState {
       },
       (limit) => new RateLimiter(limit, l.rateWindowMs, this.now),
     );
-    this.reports = new Reports(this.now);
+    this.reports = new Reports(this.now, { count: l.reportsPerReporter, windowMs: l.reportWindowMs });
     this.reviews = new LiveReviews(this.now);
     const liveKit = this.liveKitSettings;
     this.chat = new CallChatRelay({

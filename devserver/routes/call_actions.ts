@@ -4,7 +4,15 @@ import { Hono } from "hono";
 import { z } from "zod";
 import { CHAT_ID_LENGTH, codePoints, MAX_CHAT_CODE_POINTS } from "../chat.ts";
 import type { ExtensionRequest } from "../extension.ts";
-import { ApiError, readJson, requireAccount, requireNoBody, type AppEnv, type RouteContext } from "../http.ts";
+import {
+  ApiError,
+  rateLimited,
+  readJson,
+  requireAccount,
+  requireNoBody,
+  type AppEnv,
+  type RouteContext,
+} from "../http.ts";
 import { REPORT_CATEGORIES } from "../reports.ts";
 import { REVIEW_ACTIONS } from "../reviews.ts";
 import { epoch, idempotencyKey, SID, sessionId } from "./call_inputs.ts";
@@ -73,14 +81,15 @@ export function callActionRoutes({ state }: RouteContext): Hono<AppEnv> {
     const call = state.queue.reportablePeer(account, body.sid);
     // Only the current call and the one before it can be reported, and only by one of its parties.
     if (call === undefined) throw new ApiError(404, "not_found");
-    const report = state.reports.file({
+    const result = state.reports.file({
       reporterId: account.id,
       peerId: call.peerId,
       sid: body.sid,
       category: body.category,
       duringCall: call.live,
     });
-    return c.json({ id: report.id });
+    if (!result.ok) throw rateLimited();
+    return c.json({ id: result.report.id });
   });
 
   app.get("/sessions/:sid/review", signedIn, (c) => {
