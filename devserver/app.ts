@@ -65,7 +65,6 @@ export function createApp(state: DevState, options: AppOptions = {}): Hono<AppEn
   });
   api.use("*", deviceHeader);
   api.use("*", async (c, next) => {
-    state.seeDevice(c.get("deviceId"));
     // Restrictions whose planned end has come are over before any answer reads the account's flag.
     state.restrictions.expire();
     await next();

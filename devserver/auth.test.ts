@@ -177,6 +177,30 @@ describe("code request limits", () => {
   });
 });
 
+describe("devices", () => {
+  it("are remembered only for a sign-in, and forgotten once it has expired", async () => {
+    const t = setup();
+    const minutes = (n: number) => (t.clock.now += n * 60_000);
+    for (let i = 0; i < 50; i++) {
+      expect((await t.call("GET", "/v1/profile", { device: `passer-by-${i}` })).status).toBe(401);
+      await t.call("POST", "/v1/auth/otp/verify", { json: { challenge_id: "x", code: "1" }, device: `guesser-${i}` });
+    }
+    expect(t.state.devices.size).toBe(0);
+
+    await t.requestCode(PHONE, "asking-device");
+    await t.signIn("09120000002", "signed-in-device");
+    expect([...t.state.devices.keys()].sort()).toEqual(["asking-device", "signed-in-device"]);
+    // A code not used in time needs its device no more; a sign-in does, as long as it can be renewed.
+    minutes(6);
+    await t.requestCode("09120000003", "third-device");
+    expect(t.state.devices.has("asking-device")).toBe(false);
+    expect(t.state.devices.has("signed-in-device")).toBe(true);
+    minutes(30 * 24 * 60);
+    await t.requestCode("09120000004", "fourth-device");
+    expect([...t.state.devices.keys()]).toEqual(["fourth-device"]);
+  });
+});
+
 describe("tokens", () => {
   it("revokes the whole family when a rotated refresh token is replayed", async () => {
     const t = setup();

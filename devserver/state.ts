@@ -144,7 +144,8 @@ export class DevState {
 
   accounts!: Map<string, Account>;
   private accountsById!: Map<string, Account>;
-  devices!: Map<string, { firstSeenAt: number; lastSeenAt: number }>;
+  /** Devices a sign-in needs (a pending code, a session that can still be renewed), until it no longer does. */
+  devices!: Map<string, { firstSeenAt: number; lastSeenAt: number; expiresAt: number }>;
   private challenges!: Map<string, Challenge>;
   private lastChallengeByPhone!: Map<string, Challenge>;
   private families!: Map<string, SessionFamily>;
@@ -235,12 +236,15 @@ export class DevState {
 
   // ---- devices and accounts ----
 
-  seeDevice(deviceId: string): void {
+  /** A sign-in step of this device; it is remembered until `until` at least. */
+  private rememberDevice(deviceId: string, until: number): void {
     if (deviceId === "") return;
     const now = this.now();
     const known = this.devices.get(deviceId);
-    if (known) known.lastSeenAt = now;
-    else this.devices.set(deviceId, { firstSeenAt: now, lastSeenAt: now });
+    if (known) {
+      known.lastSeenAt = now;
+      known.expiresAt = Math.max(known.expiresAt, until);
+    } else this.devices.set(deviceId, { firstSeenAt: now, lastSeenAt: now, expiresAt: until });
   }
 
   account(phone: string): Account | undefined {
@@ -320,6 +324,7 @@ export class DevState {
     };
     this.challenges.set(challenge.id, challenge);
     this.lastChallengeByPhone.set(phone, challenge);
+    this.rememberDevice(deviceId, challenge.expiresAt);
     return { ok: true, challenge };
   }
 
@@ -331,6 +336,7 @@ export class DevState {
   }
 
   verifyOtp(challengeId: string, code: string, deviceId: string): OtpVerifyResult {
+    this.maybeSweep();
     if (this.otpFailuresPerDevice.exhausted(deviceId)) return { ok: false, reason: "rate_limited" };
     const challenge = this.challenges.get(challengeId);
     const usable = challenge !== undefined && !challenge.closed && challenge.expiresAt > this.now();
@@ -365,6 +371,7 @@ export class DevState {
       refreshHashes: new Set(),
     };
     this.families.set(family.id, family);
+    this.rememberDevice(deviceId, this.now() + this.limits.refreshTtlMs);
     return this.issuePair(family);
   }
 
@@ -390,6 +397,7 @@ export class DevState {
    * the owner, and nobody can tell which: the whole family is revoked.
    */
   refresh(refreshToken: string): { account: Account; tokens: TokenPair } | null {
+    this.maybeSweep();
     const record = this.refreshTokens.get(this.hash(refreshToken));
     if (!record) return null;
     const family = this.families.get(record.familyId);
@@ -402,6 +410,7 @@ export class DevState {
     const account = this.accountsById.get(family.accountId);
     if (!account) return null;
     record.rotated = true;
+    this.rememberDevice(family.deviceId, this.now() + this.limits.refreshTtlMs);
     // The superseded access token dies with the rotation; a call still carrying it gets a 401
     // and retries with the new one.
     for (const hash of family.accessHashes) this.accessTokens.delete(hash);
@@ -572,6 +581,7 @@ export class DevState {
       if (f.accessHashes.size === 0 && f.refreshHashes.size === 0) this.families.delete(id);
     }
     for (const [id, s] of this.ageSessions) if (s.expiresAt <= now) this.ageSessions.delete(id);
+    for (const [id, d] of this.devices) if (d.expiresAt <= now) this.devices.delete(id);
     for (const limiter of [
       this.otpPerPhone,
       this.otpPerDevice,
