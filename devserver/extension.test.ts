@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { callSetup, PHONES, type Body, type CallTest } from "./call_test_support.ts";
+import { REFUSALS_PER_WINDOW } from "./idempotency.ts";
 
 const [A, B] = PHONES;
 const iso = (ms: number) => new Date(ms).toISOString();
@@ -232,6 +233,20 @@ describe("extension offers", () => {
       status: 409,
       body: { error: "competing_offer" },
     });
+  });
+
+  it("slows down a party whose extension changes keep being refused", async () => {
+    const t = callSetup();
+    const call = await t.free();
+    for (let i = 0; i < REFUSALS_PER_WINDOW; i++) {
+      expect((await t.extension(call.a, call.sid, { action: "accept", offer_id: "none" })).status).toBe(409);
+    }
+    expect(await t.extension(call.a, call.sid, { action: "accept", offer_id: "none" })).toMatchObject({
+      status: 429,
+      body: { error: "rate_limited" },
+    });
+    // The peer is not slowed down.
+    expect((await t.offer(call.b, call.sid)).length).toBeGreaterThan(0);
   });
 
   it("shows the extension disabled outside the free time, and refuses changes there", async () => {

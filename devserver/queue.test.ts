@@ -2,6 +2,7 @@ import { TokenVerifier } from "livekit-server-sdk";
 import { describe, expect, it } from "vitest";
 import { callSetup, keyOf, PHONES, type Body, type CallTest } from "./call_test_support.ts";
 import { parseCommand } from "./operator_cli.ts";
+import { REFUSAL_WINDOW_MS, REFUSALS_PER_WINDOW } from "./idempotency.ts";
 import type { QueueOptions } from "./queue.ts";
 import type { CallOptions } from "./test_support.ts";
 
@@ -26,6 +27,19 @@ describe("joining the queue", () => {
     expect(t.state.queue.summary().tickets).toHaveLength(1);
     // The same key for another request is a client fault, not a replay.
     expect(await t.join(token, false, key)).toMatchObject({ status: 422, body: { error: "idempotency_key_reused" } });
+  });
+
+  it("slows down an account whose joins keep being refused", async () => {
+    const t = queueSetup();
+    const token = await t.adult(PHONES[0]);
+    t.state.setAdmission({ status: "closed", opensNext: null, capacity: null });
+    for (let i = 0; i < REFUSALS_PER_WINDOW; i++) {
+      expect(await t.join(token)).toMatchObject({ status: 403, body: { error: "pilot_closed" } });
+    }
+    t.state.setAdmission({ status: "open", opensNext: null, capacity: null });
+    expect(await t.join(token)).toMatchObject({ status: 429, body: { error: "rate_limited" } });
+    t.wait(REFUSAL_WINDOW_MS);
+    expect((await t.join(token)).body.status).toBe("waiting");
   });
 
   it("answers idle with the admission object when not queued", async () => {
@@ -409,7 +423,12 @@ describe("media grant", () => {
   });
 
   it("sends the parties of a call to different local LiveKit nodes, through the origin they asked on", async () => {
-    const livekit = { url: "ws://127.0.0.1:7880", apiKey: "key", apiSecret: "lk-test-secret-of-at-least-32-chars", proxiedNodes: 2 };
+    const livekit = {
+      url: "ws://127.0.0.1:7880",
+      apiKey: "key",
+      apiSecret: "lk-test-secret-of-at-least-32-chars",
+      proxiedNodes: 2,
+    };
     const t = queueSetup({ livekit });
     const { a, b, sid } = await t.connecting();
     const urls = [
