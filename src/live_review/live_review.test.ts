@@ -17,8 +17,10 @@ afterEach(() => {
  * A free call on the page with a banner built from the page's own inputs, as the frame builds it. The
  * backend's review and its action answer are the test's; the banner has made its first poll.
  */
-async function reviewedCall(options: { audioOnly?: boolean; review?: JsonObject | null } = {}) {
-  const fixture = await inCallPage({ phase: "free", audioOnly: options.audioOnly });
+async function reviewedCall(
+  options: { audioOnly?: boolean; review?: JsonObject | null; switchedOff?: "camera" | "microphone" } = {},
+) {
+  const fixture = await inCallPage({ phase: "free", audioOnly: options.audioOnly, switchedOff: options.switchedOff });
   const { page, backend, platform } = fixture;
   const state = { review: options.review ?? null, answer: { status: "closed", packet_fenced: true } as JsonObject };
   backend.routes.set(GET, () => jsonResponse(200, { review: state.review }));
@@ -265,22 +267,37 @@ describe("withdrawing pauses the outgoing media", () => {
     expect(room.localParticipant.publication("camera")?.track).toBe(camera);
   });
 
-  it("keeps a source the user switched off meanwhile off", async () => {
-    const { banner, state, camera, microphone, page } = await reviewedCall({ review: review({ status: "active" }) });
-    state.answer = { status: "closed", packet_fenced: false };
-    const from = microphone.operations.length;
-    const command = banner._command(review({ status: "active" }), "withdraw");
-    await advance();
-    await page._toggleMicrophone();
-    expect(page._microphoneOn).toBe(false);
-    await advance(1500);
-    await command;
-    expect(opsSince(microphone, from)).toEqual(["mute:keep"]);
-    expect(microphone.muted).toBe(true);
-    expect(camera!.muted).toBe(false);
-  });
+  it.each([
+    { off: "camera" as const, on: "microphone" as const, capturesAfterNext: 0 },
+    { off: "microphone" as const, on: "camera" as const, capturesAfterNext: 1 },
+  ])(
+    "keeps the $off the user switched off meanwhile off, its capture stopped, also after 'next'",
+    async ({ off, on, capturesAfterNext }) => {
+      const fixture = await reviewedCall({ review: review({ status: "active" }) });
+      const { banner, state, page, platform } = fixture;
+      const tracks = { camera: fixture.camera!, microphone: fixture.microphone };
+      state.answer = { status: "closed", packet_fenced: false };
+      const from = tracks[off].operations.length;
+      const command = banner._command(review({ status: "active" }), "withdraw");
+      await advance();
+      await page._run(off === "camera" ? page._toggleCamera : page._toggleMicrophone);
+      // During the pause the switch-off is only recorded.
+      expect(tracks[off].capturing).toBe(true);
+      await advance(1500);
+      await command;
+      expect(opsSince(tracks[off], from)).toEqual(["mute:keep", "mute:stop"]);
+      expect([tracks[off].muted, tracks[off].capturing]).toEqual([true, false]);
+      expect([tracks[on].muted, tracks[on].capturing]).toEqual([false, true]);
 
-  it("mutes again a source switched off while its unmute was under way", async () => {
+      await page._run(() => page._leave(true), true);
+      expect(page._queued).toBe(true);
+      expect(page._videoTrack).toBe(tracks.camera);
+      expect(platform.media.liveCaptures()).toBe(capturesAfterNext);
+      expect(platform.media.liveMicrophones()).toBe(0);
+    },
+  );
+
+  it("stops the capture of a source switched off while its unmute was under way", async () => {
     const { banner, state, camera, page, platform } = await reviewedCall({ review: review({ status: "active" }) });
     state.answer = { status: "closed", packet_fenced: true };
     const from = camera!.operations.length;
@@ -291,8 +308,63 @@ describe("withdrawing pauses the outgoing media", () => {
     page._cameraOn = false;
     held.release();
     await command;
-    expect(opsSince(camera, from)).toEqual(["mute:keep", "unmute", "mute:keep"]);
-    expect(camera!.muted).toBe(true);
+    expect(opsSince(camera, from)).toEqual(["mute:keep", "unmute", "mute:stop"]);
+    expect([camera!.muted, camera!.capturing]).toEqual([true, false]);
+  });
+
+  it.each([
+    { source: "camera" as const, hold: "publishCamera" as const },
+    { source: "microphone" as const, hold: "publishMicrophone" as const },
+  ])(
+    "mutes and holds a $source whose publish completes after the withdrawal, and brings it back with the others",
+    async ({ source, hold }) => {
+      const { banner, backend, state, page, room, rooms } = await reviewedCall({
+        review: review({ status: "active" }),
+        switchedOff: source,
+      });
+      expect(room.localParticipant.publication(source)).toBeUndefined();
+      const publishing = rooms.hold(hold);
+      const switching = page._run(source === "camera" ? page._toggleCamera : page._toggleMicrophone);
+      await publishing.reached;
+      // The moderator must not get it even when the withdrawal fails.
+      backend.failWith(POST, 503, "unavailable");
+      await banner._command(review({ status: "active" }), "withdraw");
+      expect(page._reviewPaused).toBe(true);
+      publishing.release();
+      await switching;
+      const track = room.localParticipant.publication(source)!.track as FakeCameraTrack | FakeMicrophoneTrack;
+      expect([track.muted, track.capturing]).toEqual([true, true]);
+      await advance(2100);
+      expect(track.muted).toBe(true);
+
+      state.review = review({ status: "closed" });
+      await advance(700 + 1500);
+      expect(page._reviewPaused).toBe(false);
+      expect([track.muted, track.capturing]).toEqual([false, true]);
+      expect(banner._held).toEqual([]);
+    },
+  );
+
+  it("brings back a publish that completes while the others are coming back", async () => {
+    const { banner, state, page, room, rooms, platform, camera } = await reviewedCall({
+      review: review({ status: "active" }),
+      switchedOff: "microphone",
+    });
+    state.answer = { status: "closed", packet_fenced: true };
+    const publishing = rooms.hold("publishMicrophone");
+    const switching = page._run(page._toggleMicrophone);
+    await publishing.reached;
+    const unmuting = platform.media.hold("unmute");
+    const command = banner._command(review({ status: "active" }), "withdraw");
+    await unmuting.reached;
+    // The camera is coming back; the microphone's publish completes now, while the page is still paused.
+    publishing.release();
+    await switching;
+    unmuting.release();
+    await command;
+    const microphone = room.localParticipant.publication("microphone")!.track as FakeMicrophoneTrack;
+    expect(microphone.operations.slice(-2)).toEqual(["mute:keep", "unmute"]);
+    expect([microphone.muted, camera!.muted, page._reviewPaused]).toEqual([false, false, false]);
   });
 
   it("leaves alone a source that was already off, and brings back nothing it did not mute", async () => {

@@ -29,7 +29,8 @@ export interface LiveReviewBannerInputs {
   timers: Timers;
   /** Leaves the call at once, outside the page's action runner. */
   onLeave: () => void;
-  onMediaPaused: (paused: boolean) => void;
+  /** With the pause, `hold` for what the page publishes while it lasts: the resume brings that back too. */
+  onMediaPaused: (paused: boolean, hold?: (publication: LocalPublication) => void) => void;
   canResume: (source: TrackSource) => boolean;
   /** Whether the banner is on top, not covered by a dialog or another page; the component answers it. */
   isTopmost?: () => boolean;
@@ -181,7 +182,7 @@ export class LiveReviewBannerState extends StateObject {
 
   async _pauseOutgoing(): Promise<void> {
     this._paused = true;
-    this.inputs.onMediaPaused(true);
+    this.inputs.onMediaPaused(true, this._hold);
     const local = this.inputs.room.localParticipant;
     const picked: LocalPublication[] = [];
     for (const source of SOURCES) {
@@ -195,14 +196,20 @@ export class LiveReviewBannerState extends StateObject {
     await Promise.allSettled(picked.map((publication) => publication.track?.mute(false)));
   }
 
+  /** A publication the page published, and muted, while the pause lasts: it comes back with the others. */
+  readonly _hold = (publication: LocalPublication): void => {
+    if (!this._held.some((held) => held.track === publication.track)) this._held.push(publication);
+  };
+
   async _resumeWhenSafe(immediate: boolean): Promise<void> {
     if (!this._paused) return;
     if (!immediate) await this._wait(UNFENCED_RESUME_MS);
     if (!this.mounted || !this._paused) return;
-    const taken = this._held;
-    this._held = [];
     try {
-      if (this.inputs.room.connected) {
+      // A publish that completes while these come back is held too, and comes back in the next round.
+      while (this._held.length > 0) {
+        const taken = this._held;
+        this._held = [];
         const outcomes = await Promise.allSettled(taken.map((publication) => this._restore(publication)));
         const failed = outcomes.find((outcome) => outcome.status === "rejected");
         if (failed !== undefined) throw failed.reason;
@@ -215,10 +222,15 @@ export class LiveReviewBannerState extends StateObject {
 
   private async _restore(publication: LocalPublication): Promise<void> {
     const track = publication.track;
-    if (track === undefined || !this.inputs.canResume(publication.source)) return;
-    await track.unmute();
-    // Switched off by the user while the unmute was under way.
-    if (this.mounted && !this.inputs.canResume(publication.source)) await track.mute(false);
+    if (track === undefined) return;
+    const source = publication.source;
+    if (this.inputs.room.connected && this.inputs.canResume(source)) {
+      await track.unmute();
+      if (!this.mounted || this.inputs.canResume(source)) return;
+      // Switched off by the user while the unmute was under way.
+    }
+    // Held back, the track still captures: one the user switched off meanwhile stops, as any switch-off does.
+    if (!this.inputs.canResume(source)) await track.mute(true);
   }
 
   private _wait(ms: number): Promise<void> {

@@ -2,10 +2,16 @@
 // settled, the media must still be consistent with what the page believes.
 import fc from "fast-check";
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { LiveReviewBannerState, reviewLines } from "../live_review/live_review";
+import { GET, POST, review } from "../live_review/testing";
 import type { JsonObject } from "../pilot_api/json";
+import { jsonResponse } from "../pilot_api/testing/scripted_http";
+import type { FakeCameraTrack, FakeMicrophoneTrack } from "../platform/fake/fake_media";
 import type { FakeRoom } from "../platform/fake/fake_room";
 import type { AppLifecycleState, RoomDisconnectReason } from "../platform/ports";
 import { sameCall, type CallRef } from "./call_ref";
+import type { PilotPageState } from "./page";
+import { reviewBannerForPage, reviewBannerKey } from "./screens/review_banner_for_page";
 import { advance, at, lobbyPage, session } from "./testing/call_fixture";
 
 afterEach(() => {
@@ -22,7 +28,10 @@ type Step =
   | { kind: "lifecycle"; state: AppLifecycleState }
   | { kind: "tap"; name: "join" | "stop" | "next" | "camera" | "microphone" | "preview" | "prepareMic" }
   | { kind: "fail"; what: "grant" | "connect" | "ack" }
-  | { kind: "wait"; ms: number };
+  | { kind: "wait"; ms: number }
+  | { kind: "review"; status: "active" | "closed" }
+  | { kind: "withdraw"; answer: "fenced" | "unfenced" | "open" | "fails" }
+  | { kind: "hold"; op: "publishCamera" | "publishMicrophone"; steps: number };
 
 const step: fc.Arbitrary<Step> = fc.oneof(
   {
@@ -99,12 +108,88 @@ const step: fc.Arbitrary<Step> = fc.oneof(
     }),
   },
   { weight: 3, arbitrary: fc.record({ kind: fc.constant("wait" as const), ms: fc.integer({ min: 0, max: 9000 }) }) },
+  {
+    weight: 1,
+    arbitrary: fc.record({
+      kind: fc.constant("review" as const),
+      status: fc.constantFrom("active" as const, "closed" as const),
+    }),
+  },
+  {
+    weight: 3,
+    arbitrary: fc.record({
+      kind: fc.constant("withdraw" as const),
+      answer: fc.constantFrom("fenced" as const, "unfenced" as const, "open" as const, "fails" as const),
+    }),
+  },
+  {
+    weight: 2,
+    arbitrary: fc.record({
+      kind: fc.constant("hold" as const),
+      op: fc.constantFrom("publishCamera" as const, "publishMicrophone" as const),
+      steps: fc.integer({ min: 1, max: 4 }),
+    }),
+  },
 );
+
+/**
+ * Where a run begins: in the lobby, or in a free call (where the review and the in-call taps have something
+ * to act on), maybe with one of its first publishes held back for a few steps.
+ */
+const start = fc.oneof(
+  fc.record({ where: fc.constantFrom("lobby" as const, "call" as const) }),
+  fc.record({
+    where: fc.constant("slowPublish" as const),
+    op: fc.constantFrom("publishCamera" as const, "publishMicrophone" as const),
+    steps: fc.integer({ min: 1, max: 4 }),
+  }),
+);
+
+/** The live review banner as the frame keeps it: one per call incarnation, for as long as the page builds one. */
+function keptBanner(page: PilotPageState) {
+  let banner: LiveReviewBannerState | undefined = undefined;
+  let key: string | undefined = undefined;
+  const sync = () => {
+    const inputs = reviewBannerForPage(page);
+    const next = inputs === undefined ? undefined : reviewBannerKey(inputs);
+    if (next === key) {
+      if (banner !== undefined && inputs !== undefined) banner._update({ ...inputs, isTopmost: () => true });
+      return;
+    }
+    banner?.dispose();
+    banner = undefined;
+    key = next;
+    if (inputs === undefined) return;
+    banner = new LiveReviewBannerState({ ...inputs, isTopmost: () => true });
+    banner.init();
+  };
+  // Like the frame, which redraws after the page's change, not inside it.
+  page.subscribe(() => queueMicrotask(sync));
+  return {
+    get banner() {
+      return banner;
+    },
+    dispose() {
+      banner?.dispose();
+      banner = undefined;
+    },
+  };
+}
+
+type LocalTrack = FakeCameraTrack | FakeMicrophoneTrack;
+
+/** The page's own tracks in its room, by source. */
+function published(room: FakeRoom | undefined): Array<{ source: string; track: LocalTrack }> {
+  return (["camera", "microphone"] as const).flatMap((source) => {
+    const track = room?.localParticipant.publication(source)?.track as LocalTrack | undefined;
+    return track === undefined ? [] : [{ source, track }];
+  });
+}
 
 describe("calls under random interleavings", () => {
   it("keep one room at most, one connection per call, no media for a left call, no stray capture", async () => {
     await fc.assert(
-      fc.asyncProperty(fc.array(step, { minLength: 1, maxLength: 40 }), async (steps) => {
+      fc.asyncProperty(start, fc.array(step, { minLength: 1, maxLength: 40 }), async (begin, steps) => {
         const { page, platform, backend, rooms } = await lobbyPage();
         const inFlight = new Map<string, number>();
         const violations: string[] = [];
@@ -130,12 +215,28 @@ describe("calls under random interleavings", () => {
           return createRoom(options);
         };
 
+        const kept = keptBanner(page);
+        let reviewStatus: "active" | "closed" = "active";
+        let withdrawAnswer = jsonResponse(200, { status: "closed", packet_fenced: true });
+        backend.routes.set(GET, () =>
+          jsonResponse(200, { review: review({ status: reviewStatus, epoch: page._currentCall?.epoch ?? 1 }) }),
+        );
+        backend.routes.set(POST, () => withdrawAnswer);
+        // Publishes held back, each until its step comes.
+        const holds: Array<{ release(): void; until: number }> = [];
+
+        if (begin.where !== "lobby") backend.ticket = { status: "matched", session: session({ phase: "free" }) };
+        if (begin.where === "slowPublish") {
+          const held = rooms.hold(begin.op);
+          holds.push({ release: () => held.release(), until: begin.steps });
+        }
         await page._run(page._join);
         let clock = 0;
         const answerNow = (answer: JsonObject) => {
           backend.ticket = answer;
         };
-        for (const s of steps) {
+        for (const [index, s] of steps.entries()) {
+          for (const held of holds.filter((h) => h.until === index)) held.release();
           const room = rooms.last as FakeRoom | undefined;
           switch (s.kind) {
             case "answer":
@@ -190,6 +291,31 @@ describe("calls under random interleavings", () => {
             case "wait":
               await advance(s.ms);
               break;
+            case "review":
+              reviewStatus = s.status;
+              break;
+            case "withdraw": {
+              withdrawAnswer =
+                s.answer === "fails"
+                  ? jsonResponse(503, { error: "unavailable" })
+                  : jsonResponse(200, {
+                      status: s.answer === "open" ? "active" : "closed",
+                      packet_fenced: s.answer === "fenced",
+                    });
+              // Offered only while the banner shows a review that asks no consent.
+              const banner = kept.banner;
+              const shown = banner?._review;
+              const lines = reviewLines(shown, page._audioOnly);
+              if (banner !== undefined && shown !== undefined && lines !== undefined && !lines.asksConsent) {
+                void banner._command(shown, "withdraw");
+              }
+              break;
+            }
+            case "hold": {
+              const held = rooms.hold(s.op);
+              holds.push({ release: () => held.release(), until: index + s.steps });
+              break;
+            }
           }
           // Long enough for one poll to read what the server answers now.
           await advance(700);
@@ -206,8 +332,23 @@ describe("calls under random interleavings", () => {
             expect(open.length).toBeLessThanOrEqual(1);
             if (open.length === 1) expect(open[0]).toBe(page._videoTrack);
           }
+          const pageRoom = page._room as FakeRoom | undefined;
+          const own = published(pageRoom);
+          // Paused for a review, nothing of the page's goes out, whatever was under way when the pause began.
+          const sending = own.filter((p) => !p.track.muted && p.track.capturing).map((p) => p.source);
+          if (page._reviewPaused) expect(sending).toEqual([]);
+          if (!page._reviewPaused && !page._working && !page._leaving) {
+            // Once the review is over, a track it held back neither stays muted nor keeps capturing unseen.
+            if (pageRoom?.connected === true) expect(own.filter((p) => p.track.muted && p.track.capturing)).toEqual([]);
+            const camera = page._videoTrack as FakeCameraTrack | undefined;
+            if (!page._cameraOn && camera !== undefined) expect(camera.capturing).toBe(false);
+            const microphone = page._audioTrack as FakeMicrophoneTrack | undefined;
+            if (!page._microphoneOn && microphone !== undefined) expect(microphone.capturing).toBe(false);
+          }
         }
 
+        for (const held of holds.splice(0)) held.release();
+        kept.dispose();
         page.dispose();
         await advance();
         expect(platform.timers.liveTimers()).toBe(0);

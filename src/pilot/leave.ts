@@ -89,6 +89,7 @@ export async function disconnect(page: PilotPageState, options?: { keepRecovery?
   if (room?.localParticipant?.publication("camera")?.track !== undefined) room.localParticipant.releaseCamera();
   const pausedTrack = page._reviewPaused ? page._videoTrack : undefined;
   page._reviewPaused = false;
+  page._reviewHold = undefined;
   if (options?.keepRecovery !== true) {
     page._recoveryTimer?.cancel();
     page._recoveryTimer = undefined;

@@ -188,6 +188,7 @@ export async function publishCamera(page: PilotPageState, room: MediaRoom, track
   const local = room.localParticipant;
   if (local === undefined || local.publication("camera")?.track !== undefined) return;
   await local.publishCamera(track, page._videoMode.videoPublish);
+  await page._holdForReview(room, "camera");
 }
 
 export async function publishMicrophone(page: PilotPageState, room: MediaRoom, call: CallRef): Promise<void> {
@@ -197,7 +198,7 @@ export async function publishMicrophone(page: PilotPageState, room: MediaRoom, c
   const published = local.publication("microphone")?.track as LocalMicrophoneTrack | undefined;
   if (published !== undefined) {
     await published.unmute();
-    if (page._reviewPaused && page._room === room) await published.mute(false);
+    await page._holdForReview(room, "microphone");
     return;
   }
   const track = page._audioTrack ?? (await page.platform.media.createMicrophoneTrack());
@@ -207,5 +208,7 @@ export async function publishMicrophone(page: PilotPageState, room: MediaRoom, c
   }
   page._audioTrack = track;
   await track.unmute();
-  if (allowed()) await local.publishMicrophone(track);
+  if (!allowed()) return;
+  await local.publishMicrophone(track);
+  await page._holdForReview(room, "microphone");
 }

@@ -100,6 +100,8 @@ export class PilotPageState extends StateObject {
   _routingAudio = false;
   _foreground = true;
   _reviewPaused = false;
+  /** Set with `_reviewPaused` by the banner that paused: takes what is published meanwhile into its list. */
+  _reviewHold: ((publication: LocalPublication) => void) | undefined = undefined;
   _notice: string | undefined = undefined;
 
   /** The modal question the page is asking, if any (birthday picker, invitation code, report category). */
@@ -363,18 +365,18 @@ export class PilotPageState extends StateObject {
   _toggleMicrophone = (): Promise<void> => this._withCalls((c) => c.microphone.toggleMicrophone(this));
   _setSpeakerPreference = (preferred: boolean): Promise<void> =>
     this._withCalls((c) => c.microphone.setSpeakerPreference(this, preferred));
-  _prepareBluetoothHeadset = (): Promise<void> =>
-    this._withCalls((c) => c.microphone.prepareBluetoothHeadset(this));
+  _prepareBluetoothHeadset = (): Promise<void> => this._withCalls((c) => c.microphone.prepareBluetoothHeadset(this));
 
   // ------------------------------------------------------------ reports and blocking
 
-  _report = (options?: { activeSid?: string }): Promise<void> =>
-    this._withCalls((c) => c.safety.report(this, options));
+  _report = (options?: { activeSid?: string }): Promise<void> => this._withCalls((c) => c.safety.report(this, options));
   _block = (): Promise<void> => this._withCalls((c) => c.safety.block(this));
 
   // ------------------------------------------------------------ live review
 
-  _setReviewMediaPaused = (room: MediaRoom, paused: boolean): void => review.setReviewMediaPaused(this, room, paused);
+  _setReviewMediaPaused = (room: MediaRoom, paused: boolean, hold?: (publication: LocalPublication) => void): void =>
+    review.setReviewMediaPaused(this, room, paused, hold);
+  _holdForReview = (room: MediaRoom, source: TrackSource): Promise<void> => review.holdForReview(this, room, source);
   _canResumeReviewMedia = (room: MediaRoom, source: TrackSource): boolean =>
     review.canResumeReviewMedia(this, room, source);
 

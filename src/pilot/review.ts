@@ -1,4 +1,4 @@
-import type { MediaRoom, TrackSource } from "../platform/ports";
+import type { LocalPublication, MediaRoom, TrackSource } from "../platform/ports";
 import type { PilotPageState } from "./page";
 import { requireApi } from "./sign_in";
 
@@ -20,11 +20,35 @@ export async function changeReviewSampling(page: PilotPageState, value: boolean)
 // The live review banner reaches the page only through these two, always naming the room it was built
 // with: a late call from the banner of a room the page has left changes nothing.
 
-export function setReviewMediaPaused(page: PilotPageState, room: MediaRoom, paused: boolean): void {
-  if (!page.mounted || page._room !== room || paused === page._reviewPaused) return;
+/** `hold` takes into the pausing banner's list what the room publishes while the pause lasts. */
+export function setReviewMediaPaused(
+  page: PilotPageState,
+  room: MediaRoom,
+  paused: boolean,
+  hold?: (publication: LocalPublication) => void,
+): void {
+  if (!page.mounted || page._room !== room) return;
+  // A later banner of the same call may pause again while the page still is: its list counts from then on.
+  page._reviewHold = paused ? hold : undefined;
+  if (paused === page._reviewPaused) return;
   page.setState(() => {
     page._reviewPaused = paused;
   });
+}
+
+/**
+ * After a publish (or an unmute of a published track) that completed during a review pause: muted as the
+ * others were, capture kept, and held with them, so that the review's resume brings it back.
+ */
+export async function holdForReview(page: PilotPageState, room: MediaRoom, source: TrackSource): Promise<void> {
+  if (!page._reviewPaused || page._room !== room) return;
+  const publication = room.localParticipant?.publication(source);
+  const track = publication?.track;
+  if (publication === undefined || track === undefined) return;
+  // Held before the mute is asked for: a resume already under way then takes it too, and its unmute
+  // comes after this mute.
+  page._reviewHold?.(publication);
+  await track.mute(false);
 }
 
 /** Whether the user wants this source sending again once the review no longer holds it back. */

@@ -24,7 +24,7 @@ export function reviewBannerForPage(page: PilotPageState): LiveReviewBannerProps
     audioOnly: page._audioOnly,
     timers: page.platform.timers,
     onLeave: () => void page._leave(false, { quiet: true }),
-    onMediaPaused: (paused) => page._setReviewMediaPaused(room, paused),
+    onMediaPaused: (paused, hold) => page._setReviewMediaPaused(room, paused, hold),
     canResume: (source) => page._canResumeReviewMedia(room, source),
     covered: page._dialog !== undefined || page._fullPage !== undefined,
   };

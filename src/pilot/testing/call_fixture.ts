@@ -82,10 +82,15 @@ export function apply(page: PilotPageState, answer: JsonObject, roundTripMs = 0)
 
 /**
  * Queued, matched and connected: the room is ready and the peer's tracks are subscribed (not yet flowing).
+ * `switchedOff` is switched off in the queue, so the room connects without publishing it.
  */
-export async function inCallPage(options: { audioOnly?: boolean; phase?: string; fields?: JsonObject } = {}) {
+export async function inCallPage(
+  options: { audioOnly?: boolean; phase?: string; fields?: JsonObject; switchedOff?: "camera" | "microphone" } = {},
+) {
   const fixture = await queuedPage(options);
   const { page, rooms } = fixture;
+  if (options.switchedOff === "camera") await page._run(page._toggleCamera);
+  if (options.switchedOff === "microphone") await page._run(page._toggleMicrophone);
   const fields = { phase: options.phase ?? "connecting", audio_only: options.audioOnly === true, ...options.fields };
   fixture.backend.ticket = matched(fields);
   await apply(page, matched(fields));

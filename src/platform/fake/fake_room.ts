@@ -83,16 +83,14 @@ class FakeLocalParticipant implements LocalParticipant {
   }
 
   async publishCamera(track: LocalCameraTrack, options: MediaPublishOptions): Promise<void> {
-    await this.room.script.run("publishCamera");
-    this.room.checkUsable();
+    await this.room.run("publishCamera");
     this.published.push({ source: "camera", options });
     this.publications.set("camera", { source: "camera", track });
     if ("attached" in track) (track as { attached: boolean }).attached = true;
   }
 
   async publishMicrophone(track: LocalMicrophoneTrack): Promise<void> {
-    await this.room.script.run("publishMicrophone");
-    this.room.checkUsable();
+    await this.room.run("publishMicrophone");
     this.published.push({ source: "microphone" });
     this.publications.set("microphone", { source: "microphone", track });
   }
@@ -121,6 +119,8 @@ export class FakeRoom implements MediaRoom {
     readonly script: RoomScript,
   ) {
     this.localParticipant = new FakeLocalParticipant(this);
+    // Nobody need be waiting when the room is left.
+    this.left.catch(() => {});
   }
 
   get remoteParticipants(): readonly RemoteParticipant[] {
@@ -142,8 +142,7 @@ export class FakeRoom implements MediaRoom {
   }
 
   async connect(url: string, token: string): Promise<void> {
-    await this.script.run("connect");
-    this.checkUsable();
+    await this.run("connect");
     this.connected = true;
     this.connectedWith = { url, token };
   }
@@ -152,6 +151,7 @@ export class FakeRoom implements MediaRoom {
     if (this.disposed) return;
     this.disposed = true;
     this.connected = false;
+    this.abandon();
     // A room that still holds the camera takes it down with it.
     const camera = this.localParticipant.publication("camera")?.track as LocalCameraTrack | undefined;
     if (camera !== undefined) await camera.stop();
@@ -159,6 +159,18 @@ export class FakeRoom implements MediaRoom {
 
   checkUsable(): void {
     if (this.disposed) throw new PlatformFailure("transport", "the room was disposed");
+  }
+
+  /** Fails the room's operations still waiting (held) once it is left. */
+  private abandon: () => void = () => {};
+  private readonly left = new Promise<never>((_, reject) => {
+    this.abandon = () => reject(new PlatformFailure("transport", "the room was disposed"));
+  });
+
+  /** A scripted operation of this room; as with a real room, leaving it ends one still waiting. */
+  async run(op: FakeRoomOperation): Promise<void> {
+    await Promise.race([this.script.run(op), this.left]);
+    this.checkUsable();
   }
 
   // ------------------------------------------------------------ what a test does to the room
