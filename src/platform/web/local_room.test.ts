@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { PilotVideoMode } from "../../pilot_media/video_mode.ts";
 import { failureOf } from "../fake/failure_of.ts";
 import {
   PlatformFailure,
@@ -15,173 +16,24 @@ import {
   ATTEMPT_TIMEOUT_MS,
   CONNECT_TIMEOUT_MS,
   LocalRoom,
-  POLITE_OFFER_DELAY_MS,
   RECONNECT_DELAY_MS,
+  sendSettingsOf,
   TRACK_POLL_MS,
 } from "./local_room.ts";
+import { preferCodecs } from "./local_room_browser.ts";
 import {
-  candidatesOf,
-  preferCodec,
-  type LocalRoomEnvironment,
-  type PeerConnection,
-  type PeerEvents,
-  type PeerReceiver,
-  type PeerSender,
-  type RelaySocket,
-  type SenderEncoding,
-  type SocketEvents,
-} from "./local_room_browser.ts";
-import {
-  parseClientMessage,
-  parseRelayMessage,
-  type ClientMessage,
-  type IceCandidate,
-  type RelayMessage,
-  type SessionDescription,
-} from "./local_room_protocol.ts";
-
-// ------------------------------------------------------------ fakes of the browser side
-
-class FakeSocket implements RelaySocket {
-  readonly sent: ClientMessage[] = [];
-  closedWith: number | undefined = undefined;
-
-  constructor(
-    readonly url: string,
-    private readonly events: SocketEvents,
-  ) {}
-
-  send(text: string): void {
-    const message = parseClientMessage(text);
-    if (message === undefined) throw new Error(`the room sent a malformed message: ${text}`);
-    this.sent.push(message);
-  }
-
-  close(code: number): void {
-    this.closedWith = code;
-  }
-
-  deliver(message: RelayMessage): void {
-    this.events.message(JSON.stringify(message));
-  }
-
-  drop(code = 1006, reason = ""): void {
-    this.events.closed(code, reason);
-  }
-
-  signals(): Extract<ClientMessage, { type: "signal" }>[] {
-    return this.sent.filter((m) => m.type === "signal");
-  }
-}
-
-/** A browser track: its id, kind and whether it still captures. */
-function media(name: string): MediaStreamTrack {
-  const track = {
-    id: name,
-    kind: name.includes("cam") ? "video" : "audio",
-    readyState: "live",
-    stop() {
-      track.readyState = "ended";
-    },
-  };
-  return track as unknown as MediaStreamTrack;
-}
-
-class FakeSender implements PeerSender {
-  constructor(
-    public track: MediaStreamTrack | null,
-    readonly kind: string,
-    readonly encoding: SenderEncoding | undefined,
-  ) {}
-
-  async replaceTrack(track: MediaStreamTrack | null): Promise<void> {
-    this.track = track;
-  }
-}
-
-/** Enough of a peer connection's offer/answer states to run the negotiation against. */
-class FakePeer implements PeerConnection {
-  signalingState: RTCSignalingState = "stable";
-  localDescription: SessionDescription | undefined = undefined;
-  remoteDescriptions: SessionDescription[] = [];
-  readonly senders: FakeSender[] = [];
-  readonly candidates: IceCandidate[] = [];
-  closed = false;
-  private offers = 0;
-
-  constructor(readonly events: PeerEvents) {}
-
-  addSender(track: MediaStreamTrack, kind: "video" | "audio", encoding?: SenderEncoding): PeerSender {
-    const sender = new FakeSender(track, kind, encoding);
-    this.senders.push(sender);
-    return sender;
-  }
-
-  async gatheredCandidates(): Promise<IceCandidate[]> {
-    return [];
-  }
-
-  async setLocalDescription(): Promise<void> {
-    if (this.signalingState === "have-remote-offer") {
-      this.localDescription = { type: "answer", sdp: "answer" };
-      this.signalingState = "stable";
-    } else {
-      this.localDescription = { type: "offer", sdp: `offer ${++this.offers}` };
-      this.signalingState = "have-local-offer";
-    }
-  }
-
-  async setRemoteDescription(description: SessionDescription): Promise<void> {
-    this.remoteDescriptions.push(description);
-    // An offer in have-local-offer rolls the own offer back first, as browsers do.
-    this.signalingState = description.type === "offer" ? "have-remote-offer" : "stable";
-  }
-
-  async addIceCandidate(candidate: IceCandidate): Promise<void> {
-    this.candidates.push(candidate);
-  }
-
-  close(): void {
-    this.closed = true;
-  }
-
-  /** The peer's track of this kind arrives. */
-  arrive(kind: "video" | "audio", reports: Record<string, unknown>[] = []): PeerReceiver {
-    const receiver = { track: media(`remote-${kind}`), stats: async () => reports };
-    this.events.track(kind, receiver);
-    return receiver;
-  }
-}
-
-class FakeEnvironment implements LocalRoomEnvironment {
-  readonly sockets: FakeSocket[] = [];
-  readonly peers: FakePeer[] = [];
-  private instances = 0;
-
-  openSocket(url: string, events: SocketEvents): RelaySocket {
-    const socket = new FakeSocket(url, events);
-    this.sockets.push(socket);
-    return socket;
-  }
-
-  createPeerConnection(events: PeerEvents): PeerConnection {
-    const peer = new FakePeer(events);
-    this.peers.push(peer);
-    return peer;
-  }
-
-  newInstance(): string {
-    return `instance-own-${++this.instances}`;
-  }
-
-  get socket(): FakeSocket {
-    return this.sockets[this.sockets.length - 1];
-  }
-
-  get peer(): FakePeer {
-    return this.peers[this.peers.length - 1];
-  }
-}
+  fakeAnswerTo,
+  fakeCandidate,
+  fakeOffer,
+  FakeEnvironment,
+  FakeNetwork,
+  FakeRelay,
+  ICE_TIMEOUT_MS,
+  media,
+  type FakePeer,
+  type FakeSocket,
+} from "./local_room_fakes.ts";
+import { parseClientMessage, parseRelayMessage, type RelayMessage } from "./local_room_protocol.ts";
 
 // ------------------------------------------------------------ local tracks as the web platform makes them
 
@@ -202,7 +54,7 @@ class FakeLivekitTrack implements LivekitCameraTrack {
     return [];
   }
   async restartTrack() {
-    this.mediaStreamTrack = media(`${this.mediaStreamTrack.id}+`);
+    this.mediaStreamTrack = media(`${this.mediaStreamTrack.id}+`, this.mediaStreamTrack.kind as "video" | "audio");
   }
 }
 
@@ -224,12 +76,8 @@ const publishOptions: MediaPublishOptions = {
   videoEncoding: { maxBitrate: 450_000, maxFramerate: 20 },
   simulcast: false,
 };
-const roomOptions: MediaRoomOptions = {
-  publishDefaults: {},
-  adaptiveStream: false,
-  dynacast: false,
-  stopLocalTrackOnUnpublish: false,
-};
+/** The options the page hands the room, in the standard mode. */
+const roomOptions: MediaRoomOptions = PilotVideoMode.standard.roomOptions;
 
 function cameraTrack() {
   const livekit = new FakeLivekitTrack(media("camera"));
@@ -241,7 +89,7 @@ function microphoneTrack() {
   return { livekit, track: new WebMicrophoneTrack(livekit) };
 }
 
-// ------------------------------------------------------------ the room under test
+// ------------------------------------------------------------ events the room raises
 
 type Event = [string, ...unknown[]];
 
@@ -263,54 +111,32 @@ function recorder(events: Event[]): RoomEventHandlers {
   };
 }
 
-const PEER = { identity: "bob", instance: "instance-bob-1" };
-
-let env: FakeEnvironment;
-let room: LocalRoom;
-let events: Event[];
-let listener: { dispose(): unknown };
-
-beforeEach(() => {
-  vi.useFakeTimers();
-  env = new FakeEnvironment();
-  room = new LocalRoom(roomOptions, env);
-  events = [];
-  listener = room.listen(recorder(events));
-});
-
-afterEach(async () => {
-  await room.dispose();
-  vi.useRealTimers();
-});
-
-/** Connected as `identity`, with the peer present (unless `peer` is null). */
-async function connected(identity = "alice", peer: typeof PEER | null = PEER): Promise<FakeSocket> {
-  const connecting = room.connect("wss://backend.test/relay", "token-1");
-  env.socket.deliver({ type: "welcome", identity, peers: peer === null ? [] : [peer] });
-  await connecting;
-  return env.socket;
-}
+const names = (events: Event[]) => events.map((e) => e[0]);
 
 /** Lets the room's promise chains (negotiation, signals) run. */
 async function settle(): Promise<void> {
-  for (let i = 0; i < 5; i++) await Promise.resolve();
+  for (let i = 0; i < 8; i++) await Promise.resolve();
 }
 
-function fromPeer(
-  body: Omit<Extract<RelayMessage, { type: "signal" }>, "type" | "from" | "fromInstance">,
-): RelayMessage {
-  return { type: "signal", from: PEER.identity, fromInstance: PEER.instance, ...body };
+/** Runs the fake clock until `done` holds; answers the milliseconds it took. Fails after `limitMs`. */
+async function until(done: () => boolean, limitMs = 20_000): Promise<number> {
+  const started = Date.now();
+  while (!done()) {
+    if (Date.now() - started > limitMs) throw new Error(`not reached within ${limitMs} ms of fake time`);
+    await vi.advanceTimersByTimeAsync(10);
+  }
+  return Date.now() - started;
 }
 
-async function publishBoth() {
-  const camera = cameraTrack();
-  const microphone = microphoneTrack();
-  await room.localParticipant?.publishCamera(camera.track, publishOptions);
-  await room.localParticipant?.publishMicrophone(microphone.track);
-  return { camera, microphone };
-}
+beforeEach(() => {
+  vi.useFakeTimers();
+});
 
-// ------------------------------------------------------------ tests
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+// ------------------------------------------------------------ pure pieces
 
 describe("messages between room and relay", () => {
   it.each<[string, unknown, boolean]>([
@@ -385,401 +211,725 @@ describe("browser pieces", () => {
     expect(receiverStatsOf(reports, kind)).toEqual(expected);
   });
 
-  it("puts the preferred codec first and keeps the others in the browser's order", () => {
-    const codecs = [
-      { mimeType: "video/H264" },
-      { mimeType: "video/VP8" },
-      { mimeType: "video/AV1" },
-      { mimeType: "video/vp8" },
-    ];
-    expect(preferCodec(codecs, "vp8").map((c) => c.mimeType)).toEqual([
-      "video/VP8",
-      "video/vp8",
-      "video/H264",
-      "video/AV1",
+  it("puts the named codecs first, in their order, and keeps the others in the browser's order", () => {
+    const codecs = ["audio/opus", "audio/G722", "audio/red", "audio/PCMU", "audio/RED"].map((mimeType) => ({
+      mimeType,
+    }));
+    expect(preferCodecs(codecs, "audio", ["red", "pcmu"]).map((c) => c.mimeType)).toEqual([
+      "audio/red",
+      "audio/RED",
+      "audio/PCMU",
+      "audio/opus",
+      "audio/G722",
     ]);
+    expect(preferCodecs(codecs, "video", ["red"]).map((c) => c.mimeType)).toEqual(codecs.map((c) => c.mimeType));
   });
 });
 
-describe("connecting", () => {
-  it("opens the relay with the token and a name for this room object, and resolves once admitted", async () => {
-    let done = false;
-    const connecting = room.connect("wss://backend.test/relay", "to+ken").then(() => (done = true));
-    const url = new URL(env.socket.url);
-    expect(url.origin + url.pathname).toBe("wss://backend.test/relay");
-    expect(url.searchParams.get("access_token")).toBe("to+ken");
-    expect(url.searchParams.get("instance")).toBe("instance-own-1");
-    await settle();
-    expect(done).toBe(false);
-    env.socket.deliver({ type: "welcome", identity: "alice", peers: [] });
-    await connecting;
-    expect(room.remoteParticipants).toEqual([]);
-  });
-
-  it.each<[string, () => void]>([
-    ["the relay refuses it", () => env.socket.drop(1006)],
-    ["the relay closes it with a reason", () => env.socket.drop(4000, "participant_removed")],
-    ["nothing answers in time", () => vi.advanceTimersByTime(CONNECT_TIMEOUT_MS)],
-    ["the room is left meanwhile", () => void room.dispose()],
-  ])("fails as a transport failure when %s", async (_name, happen) => {
-    const connecting = room.connect("wss://backend.test/relay", "token-1");
-    happen();
-    expect(await failureOf(connecting)).toBeInstanceOf(PlatformFailure);
-    expect((await failureOf(connecting)) as PlatformFailure).toMatchObject({ kind: "transport" });
-    vi.advanceTimersByTime(10 * RECONNECT_DELAY_MS);
-    expect(env.sockets).toHaveLength(1);
-    expect(events).toEqual([]);
-  });
-
-  it("meets a peer already there and one that comes later alike", async () => {
-    await connected("alice", null);
-    expect(env.peers).toHaveLength(0);
-    env.socket.deliver({ type: "joined", ...PEER });
-    expect(room.remoteParticipants.map((p) => p.identity)).toEqual(["bob"]);
-    expect(env.peers).toHaveLength(1);
-  });
-});
-
-describe("publishing", () => {
-  it("sends the camera with the publish options and the microphone, on links made before and after", async () => {
-    await connected("alice", null);
-    const { camera, microphone } = await publishBoth();
-    expect(camera.track.attached).toBe(true);
-    expect(room.localParticipant?.publication("camera")?.track).toBe(camera.track);
-    expect(room.localParticipant?.publication("microphone")?.track).toBe(microphone.track);
-    env.socket.deliver({ type: "joined", ...PEER });
-    expect(env.peer.senders.map((s) => [s.kind, s.track?.id, s.encoding])).toEqual([
-      ["video", "camera", { maxBitrate: 450_000, maxFramerate: 20, codec: "vp8" }],
-      ["audio", "microphone", undefined],
-    ]);
-    const late = new LocalRoom(roomOptions, env);
-    const connecting = late.connect("wss://backend.test/relay", "t");
-    env.socket.deliver({ type: "welcome", identity: "alice", peers: [PEER] });
-    await connecting;
-    await late.localParticipant?.publishCamera(cameraTrack().track, publishOptions);
-    expect(env.peer.senders.map((s) => s.kind)).toEqual(["video"]);
-    await late.dispose();
-  });
-
-  it("refuses to publish before the room is connected", async () => {
-    const failure = await failureOf(room.localParticipant!.publishCamera(cameraTrack().track, publishOptions));
-    expect(failure).toMatchObject({ kind: "transport" });
-  });
-
-  it("lets go of the camera without stopping it, and the room's end leaves it running", async () => {
-    await connected();
-    const { camera, microphone } = await publishBoth();
-    room.localParticipant?.releaseCamera();
-    await settle();
-    expect(env.peer.senders[0].track).toBeNull();
-    expect(camera.track.attached).toBe(false);
-    expect(room.localParticipant?.publication("camera")?.track).toBeUndefined();
-    const socket = env.socket;
-    await room.dispose();
-    expect(camera.livekit.stopped).toBe(0);
-    expect(microphone.livekit.stopped).toBe(0);
-    expect(env.peer.closed).toBe(true);
-    expect(socket.closedWith).toBe(1000);
-  });
-
-  it("carries a reopened camera's new browser track", async () => {
-    await connected();
-    const { camera } = await publishBoth();
-    await camera.track.mute(true);
-    await camera.track.unmute();
-    vi.advanceTimersByTime(TRACK_POLL_MS);
-    await settle();
-    expect(env.peer.senders[0].track?.id).toBe("camera+");
+describe("how the room sends, from the room options", () => {
+  it.each<[string, MediaRoomOptions, ReturnType<typeof sendSettingsOf>]>([
+    [
+      "the standard mode",
+      PilotVideoMode.standard.roomOptions,
+      {
+        audio: { codecs: ["red"], limits: { maxBitrate: 40000 } },
+        videoCodec: "vp8",
+        videoLimits: { maxBitrate: 640000, maxFramerate: 15 },
+      },
+    ],
+    [
+      "the data-saving mode",
+      PilotVideoMode.lowData.roomOptions,
+      {
+        audio: { codecs: ["red"], limits: { maxBitrate: 32000 } },
+        videoCodec: "vp8",
+        videoLimits: { maxBitrate: 270000, maxFramerate: 12 },
+      },
+    ],
+    [
+      "options without publishing defaults",
+      { publishDefaults: {}, adaptiveStream: false, dynacast: false, stopLocalTrackOnUnpublish: false },
+      { audio: { codecs: ["red"], limits: undefined }, videoCodec: "vp8", videoLimits: undefined },
+    ],
+    [
+      "RED turned off and broken bitrates",
+      {
+        publishDefaults: { red: false, audioPreset: { maxBitrate: -1 }, videoEncoding: { maxBitrate: "fast" } },
+        adaptiveStream: false,
+        dynacast: false,
+        stopLocalTrackOnUnpublish: false,
+      },
+      { audio: { codecs: [], limits: undefined }, videoCodec: "vp8", videoLimits: undefined },
+    ],
+  ])("%s", (_name, options, expected) => {
+    expect(sendSettingsOf(options)).toEqual(expected);
   });
 });
 
-describe("mute states", () => {
-  it("tells the peer when a local track's mute changes", async () => {
-    const socket = await connected();
-    const { camera, microphone } = await publishBoth();
-    const states = () => socket.sent.filter((m) => m.type === "tracks").map((m) => [m.camera, m.microphone]);
-    expect(states().at(-1)).toEqual([false, false]);
-    await microphone.track.mute(false);
-    vi.advanceTimersByTime(TRACK_POLL_MS);
-    await camera.track.mute(false);
-    vi.advanceTimersByTime(TRACK_POLL_MS);
-    const count = states().length;
-    vi.advanceTimersByTime(4 * TRACK_POLL_MS);
-    expect(states().length).toBe(count);
-    expect(states().slice(-2)).toEqual([
-      [false, true],
-      [true, true],
-    ]);
+// ------------------------------------------------------------ two rooms in a call, through a fake relay
+
+interface Party {
+  readonly identity: string;
+  readonly room: LocalRoom;
+  readonly events: Event[];
+  camera?: ReturnType<typeof cameraTrack>;
+  microphone?: ReturnType<typeof microphoneTrack>;
+}
+
+let relay: FakeRelay;
+const rooms: LocalRoom[] = [];
+
+async function join(identity: string, options: MediaRoomOptions = roomOptions): Promise<Party> {
+  const room = new LocalRoom(options, relay.environment(identity));
+  rooms.push(room);
+  const events: Event[] = [];
+  room.listen(recorder(events));
+  const connecting = room.connect("wss://relay.test/relay", `token-${identity}`);
+  await until(() => room.connected);
+  await connecting;
+  return { identity, room, events };
+}
+
+async function publish(party: Party, which: { camera?: boolean; microphone?: boolean } = {}): Promise<void> {
+  const local = party.room.localParticipant;
+  if (which.camera !== false) {
+    party.camera = cameraTrack();
+    await local?.publishCamera(party.camera.track, publishOptions);
+  }
+  if (which.microphone !== false) {
+    party.microphone = microphoneTrack();
+    await local?.publishMicrophone(party.microphone.track);
+  }
+}
+
+const peerOf = (party: Party) => party.room.remoteParticipants[0];
+
+/** The counter of the peer's track of this source as this party receives it. */
+async function received(party: Party, source: "camera" | "microphone"): Promise<number | undefined> {
+  const stats = await peerOf(party)?.publication(source)?.track?.receiverStats();
+  return source === "camera" ? stats?.framesDecoded : stats?.packetsReceived;
+}
+
+/** Both sources advance between two looks. */
+async function flowing(party: Party, sources: readonly ("camera" | "microphone")[]): Promise<boolean> {
+  const before = await Promise.all(sources.map((s) => received(party, s)));
+  await vi.advanceTimersByTimeAsync(200);
+  const after = await Promise.all(sources.map((s) => received(party, s)));
+  return sources.every((_s, i) => (after[i] ?? 0) > (before[i] ?? 0));
+}
+
+const subscribed = (party: Party, source: "camera" | "microphone") =>
+  peerOf(party)?.publication(source)?.track !== undefined;
+
+const connectedLinks = () => relay.network.peers.filter((p) => p.connectionState === "connected");
+const refusals = () => relay.network.peers.flatMap((p) => p.refused);
+
+/** Both in the room with camera and microphone published, and each receiving the other's media. */
+async function call(order: "alice first" | "bob first" = "alice first", publishFirst = true): Promise<[Party, Party]> {
+  const [firstName, secondName] = order === "alice first" ? ["alice", "bob"] : ["bob", "alice"];
+  const first = await join(firstName);
+  if (publishFirst) await publish(first);
+  const second = await join(secondName);
+  if (publishFirst) await publish(second);
+  else await Promise.all([publish(first), publish(second)]);
+  const [alice, bob] = first.identity === "alice" ? [first, second] : [second, first];
+  await until(() => [alice, bob].every((p) => subscribed(p, "camera") && subscribed(p, "microphone")));
+  await until(() => connectedLinks().length === 2);
+  return [alice, bob];
+}
+
+describe("a call between two rooms", () => {
+  beforeEach(() => {
+    relay = new FakeRelay(new FakeNetwork());
   });
 
-  it("raises the peer's mute changes with its publications", async () => {
-    const socket = await connected();
-    socket.deliver({ type: "tracks", from: "bob", camera: false, microphone: true });
-    socket.deliver({ type: "tracks", from: "bob", camera: true, microphone: true });
-    socket.deliver({ type: "tracks", from: "bob", camera: true, microphone: false });
-    socket.deliver({ type: "tracks", from: "mallory", camera: false, microphone: true });
-    const bob = room.remoteParticipants[0];
-    expect(bob.publication("camera")).toMatchObject({ source: "camera", kind: "video", muted: true, track: undefined });
-    // A publication that starts muted raises nothing; its subscriber reads the state.
-    expect(events).toEqual([
-      ["trackMuted", "camera", "bob"],
-      ["trackUnmuted", "microphone", "bob"],
-    ]);
-  });
-});
-
-describe("the peer's tracks", () => {
-  it("subscribes the peer's camera and microphone as they arrive, with their receivers' counters", async () => {
-    await connected();
-    env.socket.deliver({ type: "tracks", from: "bob", camera: false, microphone: false });
-    env.peer.arrive("video", [{ type: "inbound-rtp", id: "v", framesDecoded: 9 }]);
-    env.peer.arrive("audio");
-    expect(events).toEqual([
-      ["trackSubscribed", "camera:video", "bob"],
-      ["trackSubscribed", "microphone:audio", "bob"],
-    ]);
-    const camera = room.remoteParticipants[0].publication("camera");
-    expect(camera?.track?.mediaStreamTrack?.id).toBe("remote-video");
-    expect(await camera?.track?.receiverStats()).toEqual({ reportId: "v", framesDecoded: 9 });
+  afterEach(async () => {
+    await Promise.all(rooms.splice(0).map((r) => r.dispose()));
+    relay.network.stop();
   });
 
-  it("unsubscribes the tracks of a peer that left, and keeps one that only lost its connection", async () => {
-    const socket = await connected();
-    env.peer.arrive("video");
-    socket.deliver({ type: "left", identity: "bob", gone: false });
-    expect(room.remoteParticipants).toHaveLength(1);
-    socket.deliver({ type: "left", identity: "bob", gone: true });
-    expect(room.remoteParticipants).toHaveLength(0);
-    expect(env.peer.closed).toBe(true);
-    expect(events.slice(1)).toEqual([["trackUnsubscribed", "camera:video", "bob"]]);
-  });
-
-  it("starts over with a peer that came back as a new room object", async () => {
-    const socket = await connected();
-    const first = env.peer;
-    first.arrive("audio");
-    socket.deliver({ type: "joined", identity: "bob", instance: "instance-bob-2" });
-    expect(first.closed).toBe(true);
-    expect(env.peers).toHaveLength(2);
-    // Signals of the earlier room object are of no use to the new connection.
-    socket.deliver(fromPeer({ gen: 0, description: { type: "offer", sdp: "old" } }));
-    await settle();
-    expect(env.peer.remoteDescriptions).toEqual([]);
-    expect(events).toEqual([
-      ["trackSubscribed", "microphone:audio", "bob"],
-      ["trackUnsubscribed", "microphone:audio", "bob"],
-    ]);
-  });
-});
-
-describe("negotiating", () => {
-  it("offers what it publishes and applies the peer's answer and candidates", async () => {
-    const socket = await connected();
-    await publishBoth();
-    env.peer.events.negotiationNeeded();
-    await settle();
-    // The polite side lets the peer offer first.
-    expect(socket.signals().some((s) => s.description !== undefined)).toBe(false);
-    await vi.advanceTimersByTimeAsync(POLITE_OFFER_DELAY_MS);
-    expect(socket.signals().at(-1)).toEqual({
-      type: "signal",
-      to: PEER.instance,
-      gen: 0,
-      description: { type: "offer", sdp: "offer 1" },
-    });
-    const candidate = {
-      candidate: "candidate:1 1 udp 1 10.0.0.2 5000 typ host",
-      sdpMid: "0",
-      sdpMLineIndex: 0,
-      usernameFragment: null,
-    };
-    socket.deliver(fromPeer({ gen: 0, description: { type: "answer", sdp: "answer" } }));
-    socket.deliver(fromPeer({ gen: 0, candidate }));
-    await settle();
-    expect(env.peer.signalingState).toBe("stable");
-    expect(env.peer.candidates).toEqual([candidate]);
-    env.peer.events.candidate(candidate);
-    expect(socket.signals().at(-1)).toEqual({ type: "signal", to: PEER.instance, gen: 0, candidate });
-  });
-
-  it.each<[string, string, boolean]>([
-    ["answers", "alice", true],
-    ["ignores", "zoe", false],
-  ])("%s a colliding offer as %s", async (_how, identity, answers) => {
-    const socket = await connected(identity);
-    await publishBoth();
-    env.peer.events.negotiationNeeded();
-    await settle();
-    socket.deliver(fromPeer({ gen: 0, description: { type: "offer", sdp: "their offer" } }));
-    await settle();
-    const last = socket.signals().at(-1);
-    expect(last?.description?.type === "answer").toBe(answers);
-    expect(env.peer.remoteDescriptions.length).toBe(answers ? 1 : 0);
-  });
-
-  it("sends a pending offer again when the peer comes back, since the relay dropped it meanwhile", async () => {
-    const socket = await connected();
-    await publishBoth();
-    socket.deliver({ type: "left", identity: "bob", gone: false });
-    env.peer.events.negotiationNeeded();
-    await vi.advanceTimersByTimeAsync(POLITE_OFFER_DELAY_MS);
-    const before = socket.signals().length;
-    socket.deliver({ type: "joined", ...PEER });
-    expect(
-      socket
-        .signals()
-        .slice(before)
-        .map((s) => s.description?.type ?? "announcement"),
-    ).toEqual(["announcement", "offer"]);
-  });
-});
-
-describe("connection events", () => {
-  it("resumes a lost relay connection with the newest token, trying again until admitted", async () => {
-    const socket = await connected();
-    socket.deliver({ type: "token", token: "token-2" });
-    env.peer.arrive("video");
-    socket.drop(1006);
-    expect(events.at(-1)).toEqual(["resuming"]);
-    vi.advanceTimersByTime(RECONNECT_DELAY_MS);
-    expect(env.sockets).toHaveLength(2);
-    expect(new URL(env.socket.url).searchParams.get("access_token")).toBe("token-2");
-    env.socket.drop(1006);
-    vi.advanceTimersByTime(RECONNECT_DELAY_MS);
-    // An attempt that hangs is given up and tried again.
-    vi.advanceTimersByTime(ATTEMPT_TIMEOUT_MS + RECONNECT_DELAY_MS);
-    expect(env.sockets).toHaveLength(4);
-    // Given up, not left: had the relay just admitted it, the peer must not take this side for gone.
-    expect(env.sockets[2].closedWith).toBe(3000);
-    env.socket.deliver({ type: "welcome", identity: "alice", peers: [PEER] });
-    expect(events).toEqual([["trackSubscribed", "camera:video", "bob"], ["resuming"], ["reconnected"]]);
-    // The media held: same peer connection, same participant.
-    expect(env.peers).toHaveLength(1);
-    expect(room.remoteParticipants).toHaveLength(1);
-  });
-
-  it.each<[string, string]>([
-    ["duplicate_identity", "duplicate_identity"],
-    ["participant_removed", "participant_removed"],
-    ["room_deleted", "room_deleted"],
-    ["something new", "unknown"],
-  ])("ends on the relay's close for %s, as %s, and tries no more", async (reason, expected) => {
-    const socket = await connected();
-    env.peer.arrive("video");
-    socket.drop(4000, reason);
-    vi.advanceTimersByTime(10 * RECONNECT_DELAY_MS);
-    socket.deliver({ type: "data", topic: "t", payload: "" });
-    expect(events.slice(1)).toEqual([["disconnected", expected]]);
-    expect(env.sockets).toHaveLength(1);
-    expect(env.peer.closed).toBe(true);
-  });
-
-  it.each(["disconnected", "failed"] as const)(
-    "rebuilds the media connection when it is %s, with the peer's tracks subscribed afresh",
-    async (state) => {
-      const socket = await connected();
-      await publishBoth();
-      const first = env.peer;
-      first.arrive("video");
-      first.arrive("audio");
-      first.events.stateChanged("connected");
-      first.events.stateChanged(state);
-      expect(first.closed).toBe(true);
-      const second = env.peer;
-      expect(second).not.toBe(first);
-      expect(second.senders.map((s) => s.track?.id)).toEqual(["camera", "microphone"]);
-      expect(socket.signals().at(-1)).toEqual({ type: "signal", to: PEER.instance, gen: 1 });
-      // The old connection's late news changes nothing.
-      first.events.stateChanged("failed");
-      first.arrive("video");
-      second.arrive("video");
-      second.events.stateChanged("connected");
-      expect(events.slice(2)).toEqual([
-        ["reconnecting"],
-        ["trackUnsubscribed", "camera:video", "bob"],
-        ["trackUnsubscribed", "microphone:audio", "bob"],
-        ["trackSubscribed", "camera:video", "bob"],
-        ["reconnected"],
+  it.each<["alice first" | "bob first", boolean]>([
+    ["alice first", true],
+    ["bob first", true],
+    ["alice first", false],
+    ["bob first", false],
+  ])(
+    "%s (publishing before the other comes: %s) negotiates once, offered by the first identity, with nothing refused",
+    async (order, publishFirst) => {
+      const [alice, bob] = await call(order, publishFirst);
+      expect(await flowing(alice, ["camera", "microphone"])).toBe(true);
+      expect(await flowing(bob, ["camera", "microphone"])).toBe(true);
+      expect(relay.signals.filter((s) => s.carries === "offer" || s.carries === "answer")).toEqual([
+        { from: "alice", gen: 0, carries: "offer" },
+        { from: "bob", gen: 0, carries: "answer" },
       ]);
+      expect(refusals()).toEqual([]);
+      for (const party of [alice, bob]) {
+        expect(names(party.events)).toEqual(["trackSubscribed", "trackSubscribed"]);
+      }
     },
   );
 
-  it("follows the peer to a newer connection and ignores signals of an older one", async () => {
-    const socket = await connected();
-    socket.deliver(fromPeer({ gen: 2 }));
-    expect(env.peers).toHaveLength(2);
-    socket.deliver(fromPeer({ gen: 1, description: { type: "offer", sdp: "stale" } }));
-    socket.deliver(fromPeer({ gen: 2, description: { type: "offer", sdp: "fresh" } }));
-    await settle();
-    expect(env.peer.remoteDescriptions.map((d) => d.sdp)).toEqual(["fresh"]);
-    env.peer.events.stateChanged("connected");
-    expect(events).toEqual([["reconnecting"], ["reconnected"]]);
+  it("sends audio with the options' bitrate and RED first, and video with the camera's options and VP8 first", async () => {
+    await call();
+    for (const link of connectedLinks()) {
+      const audio = link.slot("audio")?.sender;
+      const video = link.slot("video")?.sender;
+      expect([audio?.codecs[0], audio?.limits]).toEqual(["red", { maxBitrate: 40000 }]);
+      expect([video?.codecs[0], video?.limits]).toEqual(["VP8", { maxBitrate: 450_000, maxFramerate: 20 }]);
+    }
   });
 
-  it("reconnects only once both the relay and the media are back", async () => {
-    const socket = await connected();
-    socket.drop(1006);
-    env.peer.events.stateChanged("failed");
-    vi.advanceTimersByTime(RECONNECT_DELAY_MS);
-    env.socket.deliver({ type: "welcome", identity: "alice", peers: [PEER] });
-    expect(events).toEqual([["resuming"], ["reconnecting"]]);
-    env.peer.events.stateChanged("connected");
-    expect(events).toEqual([["resuming"], ["reconnecting"], ["reconnected"]]);
+  it("carries a camera published late, muted, reopened and a microphone muted without negotiating again", async () => {
+    const alice = await join("alice");
+    const bob = await join("bob");
+    await publish(alice, { camera: false });
+    await publish(bob);
+    await until(() => subscribed(alice, "camera") && subscribed(bob, "microphone"));
+    expect(subscribed(bob, "camera")).toBe(false);
+
+    await publish(alice, { microphone: false });
+    await until(() => subscribed(bob, "camera"));
+    expect(await flowing(bob, ["camera"])).toBe(true);
+
+    const camera = alice.camera!.track;
+    await camera.mute(true);
+    await until(() => peerOf(bob).publication("camera")?.muted === true);
+    expect(await flowing(bob, ["camera"])).toBe(false);
+    await camera.unmute();
+    await until(() => peerOf(bob).publication("camera")?.muted === false);
+    await until(() => relay.network.linkOf("alice").slot("video")?.sender.track?.id === "camera+");
+    expect(await flowing(bob, ["camera"])).toBe(true);
+
+    await bob.microphone!.track.mute();
+    await until(() => peerOf(alice).publication("microphone")?.muted === true);
+    expect(await flowing(alice, ["microphone"])).toBe(false);
+
+    expect(relay.offersFrom("alice")).toBe(1);
+    expect(relay.offersFrom("bob")).toBe(0);
+    expect(relay.network.peers).toHaveLength(2);
+    expect(names(bob.events)).not.toContain("reconnecting");
   });
 
-  it("hands the server's data packets on with no participant", async () => {
-    const socket = await connected();
-    socket.deliver({ type: "data", topic: "orvela.chat", payload: btoa('{"text":"hi"}') });
-    expect(events).toEqual([["dataReceived", '{"text":"hi"}', "orvela.chat", undefined]]);
+  /** Breaks the path; answers how to mend it. */
+  const dropPackets = (identity: string) => () => {
+    const peer = relay.network.linkOf(identity);
+    relay.network.dropPackets(peer);
+    return () => relay.network.restore(peer);
+  };
+  const closeUnder = (identity: string) => () => {
+    relay.network.linkOf(identity).close();
+    return () => undefined;
+  };
+
+  it.each<[string, () => () => void]>([
+    ["alice's packets are dropped", dropPackets("alice")],
+    ["bob's packets are dropped", dropPackets("bob")],
+    ["alice's peer connection is closed under her room", closeUnder("alice")],
+    ["bob's peer connection is closed under his room", closeUnder("bob")],
+  ])(
+    "tells a broken media path within about 2 s when %s, and the same offerer makes the new link",
+    async (_name, breakPath) => {
+      const [alice, bob] = await call();
+      const [first, second] = relay.network.peers;
+      const mend = breakPath();
+      const noticed = await until(() => [alice, bob].every((p) => names(p.events).includes("reconnecting")));
+      expect(noticed).toBeLessThan(2000);
+      // The browser's own checks would have taken far longer.
+      expect(noticed).toBeLessThan(ICE_TIMEOUT_MS);
+      mend();
+      await until(() => [alice, bob].every((p) => names(p.events).includes("reconnected")));
+      expect(first.closed && second.closed).toBe(true);
+      expect(await flowing(alice, ["camera", "microphone"])).toBe(true);
+      expect(await flowing(bob, ["camera", "microphone"])).toBe(true);
+      expect(relay.offersFrom("bob")).toBe(0);
+      expect(refusals()).toEqual([]);
+    },
+  );
+
+  it.each<[string, boolean]>([
+    ["a video call", false],
+    ["an audio-only call", true],
+  ])("never takes muted tracks for a broken path in %s", async (_name, audioOnly) => {
+    const alice = await join("alice");
+    const bob = await join("bob");
+    await publish(alice, { camera: !audioOnly });
+    await publish(bob, { camera: !audioOnly });
+    await until(() => connectedLinks().length === 2 && subscribed(bob, "microphone"));
+    await alice.camera?.track.mute(true);
+    await alice.microphone!.track.mute();
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(names(bob.events)).not.toContain("reconnecting");
+    expect(names(alice.events)).not.toContain("reconnecting");
+    await alice.microphone!.track.unmute();
+    await until(() => peerOf(bob).publication("microphone")?.muted === false);
+    expect(await flowing(bob, ["microphone"])).toBe(true);
+    expect(relay.network.peers).toHaveLength(2);
+  });
+
+  it("takes a camera that stops sending while the microphone flows for no broken path", async () => {
+    const [alice, bob] = await call();
+    // Stopped with no word to the peer, as when the system takes the camera: the path still carries the sound.
+    alice.camera!.livekit.mediaStreamTrack.stop();
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(await flowing(bob, ["camera"])).toBe(false);
+    expect(await flowing(bob, ["microphone"])).toBe(true);
+    expect(names(bob.events)).not.toContain("reconnecting");
+  });
+
+  it("notices its own link closed under it when every track is muted and nothing can be watched", async () => {
+    const [alice, bob] = await call();
+    for (const party of [alice, bob]) {
+      await party.camera!.track.mute(true);
+      await party.microphone!.track.mute();
+    }
+    await until(() => peerOf(alice).publication("microphone")?.muted === true);
+    await until(() => peerOf(bob).publication("microphone")?.muted === true);
+    relay.network.linkOf("alice").close();
+    const noticed = await until(() => [alice, bob].every((p) => names(p.events).includes("reconnecting")));
+    expect(noticed).toBeLessThan(2000);
+    await until(() => [alice, bob].every((p) => names(p.events).includes("reconnected")));
+  });
+
+  it("keeps the media when only the relay connection is lost, and resumes on its return", async () => {
+    const [alice, bob] = await call();
+    relay.cutOff("alice");
+    await until(() => names(alice.events).includes("resuming"));
+    expect(await flowing(bob, ["camera", "microphone"])).toBe(true);
+    await vi.advanceTimersByTimeAsync(3000);
+    relay.restore("alice");
+    await until(() => names(alice.events).includes("reconnected"));
+    expect(names(bob.events)).toEqual(["trackSubscribed", "trackSubscribed"]);
+    expect(relay.network.peers).toHaveLength(2);
+  });
+
+  it("a link made while the peer is away from the relay is offered once it is back", async () => {
+    const [alice, bob] = await call();
+    const broken = relay.network.linkOf("alice");
+    relay.cutOff("alice");
+    relay.network.dropPackets(broken);
+    await until(() => names(bob.events).includes("reconnecting"));
+    relay.network.restore(broken);
+    relay.restore("alice");
+    await until(() => [alice, bob].every((p) => names(p.events).includes("reconnected")));
+    expect(await flowing(bob, ["camera", "microphone"])).toBe(true);
+    expect(relay.offersFrom("bob")).toBe(0);
   });
 });
 
-describe("after the end", () => {
-  it.each<[string, () => Promise<void> | void]>([
-    ["the listener is disposed", () => void listener.dispose()],
-    ["the room is disposed", () => room.dispose()],
-  ])("raises nothing once %s", async (_name, end) => {
-    const socket = await connected();
-    env.peer.arrive("video");
-    events.length = 0;
-    await end();
-    socket.deliver({ type: "tracks", from: "bob", camera: true, microphone: true });
-    socket.deliver({ type: "data", topic: "t", payload: "" });
-    env.peer.events.stateChanged("failed");
-    socket.drop(1006);
-    expect(events).toEqual([]);
-  });
-});
+// ------------------------------------------------------------ one room against a scripted peer
 
-describe("the candidates written in a description", () => {
-  it("are read per media section with its mid and username fragment", () => {
-    const sdp = [
-      "v=0",
-      "o=- 1 2 IN IP4 127.0.0.1",
-      "m=video 9 UDP/TLS/RTP/SAVPF 96",
-      "a=ice-ufrag:abcd",
-      "a=mid:0",
-      "a=candidate:1 1 udp 2122260223 192.168.1.2 50000 typ host",
-      "a=candidate:2 1 tcp 1518280447 192.168.1.2 9 typ host tcptype active",
-      "m=audio 9 UDP/TLS/RTP/SAVPF 111",
-      "a=ice-ufrag:abcd",
-      "a=mid:1",
-      "",
-    ].join("\r\n");
-    expect(candidatesOf(sdp)).toEqual([
-      {
-        candidate: "candidate:1 1 udp 2122260223 192.168.1.2 50000 typ host",
-        sdpMid: "0",
-        sdpMLineIndex: 0,
-        usernameFragment: "abcd",
+const PEER = { identity: "bob", instance: "instance-bob-1" };
+
+describe("one room against a scripted peer", () => {
+  let env: FakeEnvironment;
+  let room: LocalRoom;
+  let events: Event[];
+  let listener: { dispose(): unknown };
+
+  beforeEach(() => {
+    env = new FakeEnvironment();
+    room = new LocalRoom(roomOptions, env);
+    events = [];
+    listener = room.listen(recorder(events));
+  });
+
+  afterEach(async () => {
+    await room.dispose();
+    env.network.stop();
+  });
+
+  /** Connected as `identity`, with the peer present (unless `peer` is null). */
+  async function connected(identity = "alice", peer: typeof PEER | null = PEER): Promise<FakeSocket> {
+    const connecting = room.connect("wss://backend.test/relay", "token-1");
+    env.socket.deliver({ type: "welcome", identity, peers: peer === null ? [] : [peer] });
+    await connecting;
+    return env.socket;
+  }
+
+  function fromPeer(
+    body: Omit<Extract<RelayMessage, { type: "signal" }>, "type" | "from" | "fromInstance">,
+  ): RelayMessage {
+    return { type: "signal", from: PEER.identity, fromInstance: PEER.instance, ...body };
+  }
+
+  async function publishBoth() {
+    const camera = cameraTrack();
+    const microphone = microphoneTrack();
+    await room.localParticipant?.publishCamera(camera.track, publishOptions);
+    await room.localParticipant?.publishMicrophone(microphone.track);
+    return { camera, microphone };
+  }
+
+  /** The peer's announcement and its media arriving on the link. */
+  function peerSends(peer: FakePeer, kinds: readonly ("video" | "audio")[]) {
+    env.socket.deliver({
+      type: "tracks",
+      from: "bob",
+      camera: kinds.includes("video") ? false : null,
+      microphone: kinds.includes("audio") ? false : null,
+    });
+    for (const kind of kinds) peer.arrive(kind);
+  }
+
+  describe("connecting", () => {
+    it("opens the relay with the token and a name for this room object, and resolves once admitted", async () => {
+      let done = false;
+      const connecting = room.connect("wss://backend.test/relay", "to+ken").then(() => (done = true));
+      const url = new URL(env.socket.url);
+      expect(url.origin + url.pathname).toBe("wss://backend.test/relay");
+      expect(url.searchParams.get("access_token")).toBe("to+ken");
+      expect(url.searchParams.get("instance")).toBe("instance-own-1");
+      await settle();
+      expect(done).toBe(false);
+      env.socket.deliver({ type: "welcome", identity: "alice", peers: [] });
+      await connecting;
+      expect(room.remoteParticipants).toEqual([]);
+    });
+
+    it.each<[string, () => void]>([
+      ["the relay refuses it", () => env.socket.drop(1006)],
+      ["the relay closes it with a reason", () => env.socket.drop(4000, "participant_removed")],
+      ["nothing answers in time", () => vi.advanceTimersByTime(CONNECT_TIMEOUT_MS)],
+      ["the room is left meanwhile", () => void room.dispose()],
+    ])("fails as a transport failure when %s", async (_name, happen) => {
+      const connecting = room.connect("wss://backend.test/relay", "token-1");
+      happen();
+      expect(await failureOf(connecting)).toBeInstanceOf(PlatformFailure);
+      expect((await failureOf(connecting)) as PlatformFailure).toMatchObject({ kind: "transport" });
+      vi.advanceTimersByTime(10 * RECONNECT_DELAY_MS);
+      expect(env.sockets).toHaveLength(1);
+      expect(events).toEqual([]);
+    });
+
+    it("meets a peer already there and one that comes later alike", async () => {
+      await connected("alice", null);
+      expect(env.peers).toHaveLength(0);
+      env.socket.deliver({ type: "joined", ...PEER });
+      expect(room.remoteParticipants.map((p) => p.identity)).toEqual(["bob"]);
+      expect(env.peers).toHaveLength(1);
+    });
+  });
+
+  describe("negotiating", () => {
+    it("as the first identity, offers an audio and a video slot at once, then applies the answer and candidates", async () => {
+      await connected("alice", null);
+      await publishBoth();
+      env.socket.deliver({ type: "joined", ...PEER });
+      await settle();
+      const offer = env.socket.signals().find((s) => s.description !== undefined);
+      expect(offer).toMatchObject({ to: PEER.instance, gen: 0, description: { type: "offer" } });
+      expect(env.peer.transceivers.map((t) => [t.kind, t.direction, t.sender.track?.id])).toEqual([
+        ["audio", "sendrecv", "microphone"],
+        ["video", "sendrecv", "camera"],
+      ]);
+      env.socket.deliver(fromPeer({ gen: 0, description: fakeAnswerTo(offer!.description!) }));
+      env.socket.deliver(fromPeer({ gen: 0, candidate: fakeCandidate() }));
+      await settle();
+      expect(env.peer.signalingState).toBe("stable");
+      expect(env.peer.candidates).toEqual([fakeCandidate()]);
+      // Its own gathered candidates go to the peer as they come.
+      await vi.advanceTimersByTimeAsync(10);
+      expect(env.socket.signals().at(-1)).toMatchObject({ gen: 0, candidate: { usernameFragment: env.peer.ufrag } });
+      expect(env.peer.refused).toEqual([]);
+    });
+
+    it("as the second identity, never offers, and answers with its tracks on the offered slots", async () => {
+      const socket = await connected("zoe");
+      const { camera } = await publishBoth();
+      await vi.advanceTimersByTimeAsync(1000);
+      expect(socket.signals().filter((s) => s.description !== undefined)).toEqual([]);
+      expect(env.peer.transceivers).toEqual([]);
+      socket.deliver(fromPeer({ gen: 0, description: fakeOffer(["audio", "video"]) }));
+      await settle();
+      expect(socket.signals().at(-1)?.description?.type).toBe("answer");
+      expect(env.peer.transceivers.map((t) => [t.kind, t.direction, t.sender.track?.id, t.sender.codecs[0]])).toEqual([
+        ["audio", "sendrecv", "microphone", "red"],
+        ["video", "sendrecv", "camera", "VP8"],
+      ]);
+      expect(env.peer.slot("video")?.sender.limits).toEqual({ maxBitrate: 450_000, maxFramerate: 20 });
+      // A camera reopened later goes on the same slot: nothing is negotiated again.
+      await camera.track.mute(true);
+      await camera.track.unmute();
+      vi.advanceTimersByTime(TRACK_POLL_MS);
+      await settle();
+      expect(env.peer.slot("video")?.sender.track?.id).toBe("camera+");
+      expect(env.peer.made).toEqual(["answer"]);
+    });
+
+    it.each<[string, string, () => RelayMessage]>([
+      ["an offer to the offering side", "alice", () => fromPeer({ gen: 0, description: fakeOffer(["audio"]) })],
+      [
+        "an answer to the answering side",
+        "zoe",
+        () => fromPeer({ gen: 0, description: fakeAnswerTo(fakeOffer(["audio"])) }),
+      ],
+      ["a candidate before any offer", "zoe", () => fromPeer({ gen: 0, candidate: fakeCandidate() })],
+    ])("leaves %s without effect", async (_name, identity, message) => {
+      const socket = await connected(identity);
+      await settle();
+      const before = env.peer.signalingState;
+      socket.deliver(message());
+      await settle();
+      expect(env.peer.signalingState).toBe(before);
+      expect(env.peer.remote).toBeUndefined();
+      expect(events).toEqual([]);
+    });
+
+    it("sends a pending offer again when the peer comes back, since the relay dropped it meanwhile", async () => {
+      const socket = await connected("alice", null);
+      socket.deliver({ type: "joined", ...PEER });
+      socket.deliver({ type: "left", identity: "bob", gone: false });
+      await settle();
+      const before = socket.signals().length;
+      socket.deliver({ type: "joined", ...PEER });
+      expect(
+        socket
+          .signals()
+          .slice(before)
+          .map((s) => s.description?.type ?? "announcement"),
+      ).toEqual(["announcement", "offer"]);
+      expect(env.peers).toHaveLength(1);
+    });
+  });
+
+  describe("mute states", () => {
+    it("tells the peer when a local track's mute changes", async () => {
+      const socket = await connected();
+      const { camera, microphone } = await publishBoth();
+      const states = () => socket.sent.filter((m) => m.type === "tracks").map((m) => [m.camera, m.microphone]);
+      expect(states().at(-1)).toEqual([false, false]);
+      await microphone.track.mute(false);
+      vi.advanceTimersByTime(TRACK_POLL_MS);
+      await camera.track.mute(false);
+      vi.advanceTimersByTime(TRACK_POLL_MS);
+      const count = states().length;
+      vi.advanceTimersByTime(4 * TRACK_POLL_MS);
+      expect(states().length).toBe(count);
+      expect(states().slice(-2)).toEqual([
+        [false, true],
+        [true, true],
+      ]);
+    });
+
+    it("raises the peer's mute changes with its publications", async () => {
+      const socket = await connected();
+      socket.deliver({ type: "tracks", from: "bob", camera: false, microphone: true });
+      socket.deliver({ type: "tracks", from: "bob", camera: true, microphone: true });
+      socket.deliver({ type: "tracks", from: "bob", camera: true, microphone: false });
+      socket.deliver({ type: "tracks", from: "mallory", camera: false, microphone: true });
+      const bob = room.remoteParticipants[0];
+      expect(bob.publication("camera")).toMatchObject({
+        source: "camera",
+        kind: "video",
+        muted: true,
+        track: undefined,
+      });
+      // A publication that starts muted raises nothing; its subscriber reads the state.
+      expect(events).toEqual([
+        ["trackMuted", "camera", "bob"],
+        ["trackUnmuted", "microphone", "bob"],
+      ]);
+    });
+  });
+
+  describe("the peer's tracks", () => {
+    it("subscribes a track once the peer has announced it and sends it, with its receiver's counters", async () => {
+      const socket = await connected();
+      env.peer.arrive("video", [{ type: "inbound-rtp", id: "v", framesDecoded: 9, packetsReceived: 30 }]);
+      env.peer.arrive("audio");
+      // Slots the peer has published nothing on stay unsubscribed.
+      expect(events).toEqual([]);
+      socket.deliver({ type: "tracks", from: "bob", camera: false, microphone: null });
+      expect(events).toEqual([["trackSubscribed", "camera:video", "bob"]]);
+      const camera = room.remoteParticipants[0].publication("camera");
+      expect(camera?.track?.mediaStreamTrack?.id).toBe("remote-video");
+      expect(await camera?.track?.receiverStats()).toEqual({ reportId: "v", framesDecoded: 9 });
+      expect(room.remoteParticipants[0].publication("microphone")).toBeUndefined();
+      socket.deliver({ type: "tracks", from: "bob", camera: null, microphone: null });
+      expect(events.at(-1)).toEqual(["trackUnsubscribed", "camera:video", "bob"]);
+      expect(room.remoteParticipants[0].publication("camera")).toBeUndefined();
+    });
+
+    it("unsubscribes the tracks of a peer that left, and keeps one that only lost its connection", async () => {
+      const socket = await connected();
+      peerSends(env.peer, ["video"]);
+      socket.deliver({ type: "left", identity: "bob", gone: false });
+      expect(room.remoteParticipants).toHaveLength(1);
+      socket.deliver({ type: "left", identity: "bob", gone: true });
+      expect(room.remoteParticipants).toHaveLength(0);
+      expect(env.peer.closed).toBe(true);
+      expect(events.slice(1)).toEqual([["trackUnsubscribed", "camera:video", "bob"]]);
+    });
+
+    it("starts over with a peer that came back as a new room object", async () => {
+      const socket = await connected("zoe");
+      const first = env.peer;
+      peerSends(first, ["audio"]);
+      socket.deliver({ type: "joined", identity: "bob", instance: "instance-bob-2" });
+      expect(first.closed).toBe(true);
+      expect(env.peers).toHaveLength(2);
+      // Signals of the earlier room object are of no use to the new connection.
+      socket.deliver(fromPeer({ gen: 0, description: fakeOffer(["audio"]) }));
+      await settle();
+      expect(env.peer.remote).toBeUndefined();
+      expect(events).toEqual([
+        ["trackSubscribed", "microphone:audio", "bob"],
+        ["trackUnsubscribed", "microphone:audio", "bob"],
+      ]);
+    });
+  });
+
+  describe("publishing", () => {
+    it("refuses to publish before the room is connected", async () => {
+      const failure = await failureOf(room.localParticipant!.publishCamera(cameraTrack().track, publishOptions));
+      expect(failure).toMatchObject({ kind: "transport" });
+    });
+
+    it("lets go of the camera without stopping it, and the room's end leaves it running", async () => {
+      await connected();
+      const { camera, microphone } = await publishBoth();
+      room.localParticipant?.releaseCamera();
+      await settle();
+      expect(env.peer.slot("video")?.sender.track).toBeNull();
+      expect(camera.track.attached).toBe(false);
+      expect(room.localParticipant?.publication("camera")?.track).toBeUndefined();
+      const socket = env.socket;
+      await room.dispose();
+      expect(camera.livekit.stopped).toBe(0);
+      expect(microphone.livekit.stopped).toBe(0);
+      expect(env.peer.closed).toBe(true);
+      expect(socket.closedWith).toBe(1000);
+    });
+
+    it("publishes on a link that broke meanwhile without failing, and the next link carries the tracks", async () => {
+      await connected();
+      env.peer.close();
+      const { camera } = await publishBoth();
+      expect(camera.track.attached).toBe(true);
+      env.socket.deliver(fromPeer({ gen: 1 }));
+      await settle();
+      expect(env.peer.transceivers.map((t) => t.sender.track?.id)).toEqual(["microphone", "camera"]);
+    });
+  });
+
+  describe("connection events", () => {
+    it("resumes a lost relay connection with the newest token, trying again until admitted", async () => {
+      const socket = await connected();
+      socket.deliver({ type: "token", token: "token-2" });
+      peerSends(env.peer, ["video"]);
+      socket.drop(1006);
+      expect(events.at(-1)).toEqual(["resuming"]);
+      vi.advanceTimersByTime(RECONNECT_DELAY_MS);
+      expect(env.sockets).toHaveLength(2);
+      expect(new URL(env.socket.url).searchParams.get("access_token")).toBe("token-2");
+      env.socket.drop(1006);
+      vi.advanceTimersByTime(RECONNECT_DELAY_MS);
+      // An attempt that hangs is given up and tried again.
+      vi.advanceTimersByTime(ATTEMPT_TIMEOUT_MS + RECONNECT_DELAY_MS);
+      expect(env.sockets).toHaveLength(4);
+      // Given up, not left: had the relay just admitted it, the peer must not take this side for gone.
+      expect(env.sockets[2].closedWith).toBe(3000);
+      env.socket.deliver({ type: "welcome", identity: "alice", peers: [PEER] });
+      expect(events).toEqual([["trackSubscribed", "camera:video", "bob"], ["resuming"], ["reconnected"]]);
+      // The media held: same peer connection, same participant.
+      expect(env.peers).toHaveLength(1);
+      expect(room.remoteParticipants).toHaveLength(1);
+    });
+
+    it.each<[string, string]>([
+      ["duplicate_identity", "duplicate_identity"],
+      ["participant_removed", "participant_removed"],
+      ["room_deleted", "room_deleted"],
+      ["something new", "unknown"],
+    ])("ends on the relay's close for %s, as %s, and tries no more", async (reason, expected) => {
+      const socket = await connected();
+      peerSends(env.peer, ["video"]);
+      socket.drop(4000, reason);
+      vi.advanceTimersByTime(10 * RECONNECT_DELAY_MS);
+      socket.deliver({ type: "data", topic: "t", payload: "" });
+      expect(events.slice(1)).toEqual([["disconnected", expected]]);
+      expect(env.sockets).toHaveLength(1);
+      expect(env.peer.closed).toBe(true);
+    });
+
+    it.each(["disconnected", "failed"] as const)(
+      "rebuilds the media connection when it is %s, with the peer's tracks subscribed afresh",
+      async (state) => {
+        const socket = await connected();
+        await publishBoth();
+        await settle();
+        const first = env.peer;
+        peerSends(first, ["video", "audio"]);
+        first.enter("connected");
+        first.enter(state);
+        expect(first.closed).toBe(true);
+        const second = env.peer;
+        expect(second).not.toBe(first);
+        expect(socket.signals().find((s) => s.gen === 1)).toEqual({ type: "signal", to: PEER.instance, gen: 1 });
+        await settle();
+        expect(second.transceivers.map((t) => t.sender.track?.id)).toEqual(["microphone", "camera"]);
+        // The old connection's late news changes nothing.
+        first.arrive("video");
+        second.arrive("video");
+        second.enter("connected");
+        expect(events.slice(2)).toEqual([
+          ["reconnecting"],
+          ["trackUnsubscribed", "camera:video", "bob"],
+          ["trackUnsubscribed", "microphone:audio", "bob"],
+          ["trackSubscribed", "camera:video", "bob"],
+          ["reconnected"],
+        ]);
       },
-      {
-        candidate: "candidate:2 1 tcp 1518280447 192.168.1.2 9 typ host tcptype active",
-        sdpMid: "0",
-        sdpMLineIndex: 0,
-        usernameFragment: "abcd",
-      },
-    ]);
-    expect(candidatesOf("")).toEqual([]);
+    );
+
+    it("follows the peer to a newer connection and ignores signals of an older one", async () => {
+      const socket = await connected("zoe");
+      socket.deliver(fromPeer({ gen: 2 }));
+      expect(env.peers).toHaveLength(2);
+      socket.deliver(fromPeer({ gen: 1, description: fakeOffer(["audio"], "stale") }));
+      socket.deliver(fromPeer({ gen: 2, description: fakeOffer(["audio"], "fresh") }));
+      await settle();
+      expect(env.peer.remote?.ufrag).toBe("fresh");
+      env.peer.enter("connected");
+      expect(events).toEqual([["reconnecting"], ["reconnected"]]);
+    });
+
+    it("reconnects only once both the relay and the media are back", async () => {
+      const socket = await connected();
+      env.peer.enter("connected");
+      socket.drop(1006);
+      env.peer.enter("failed");
+      vi.advanceTimersByTime(RECONNECT_DELAY_MS);
+      env.socket.deliver({ type: "welcome", identity: "alice", peers: [PEER] });
+      expect(events).toEqual([["resuming"], ["reconnecting"]]);
+      env.peer.enter("connected");
+      expect(events).toEqual([["resuming"], ["reconnecting"], ["reconnected"]]);
+    });
+
+    it("hands the server's data packets on with no participant", async () => {
+      const socket = await connected();
+      socket.deliver({ type: "data", topic: "orvela.chat", payload: btoa('{"text":"hi"}') });
+      expect(events).toEqual([["dataReceived", '{"text":"hi"}', "orvela.chat", undefined]]);
+    });
+  });
+
+  describe("after the end", () => {
+    it.each<[string, () => Promise<void> | void]>([
+      ["the listener is disposed", () => void listener.dispose()],
+      ["the room is disposed", () => room.dispose()],
+    ])("raises nothing once %s", async (_name, end) => {
+      const socket = await connected();
+      peerSends(env.peer, ["video"]);
+      env.peer.enter("connected");
+      events.length = 0;
+      await end();
+      socket.deliver({ type: "tracks", from: "bob", camera: true, microphone: true });
+      socket.deliver({ type: "data", topic: "t", payload: "" });
+      env.peer.enter("failed");
+      socket.drop(1006);
+      await vi.advanceTimersByTimeAsync(5000);
+      expect(events).toEqual([]);
+    });
   });
 });

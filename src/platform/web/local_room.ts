@@ -3,6 +3,13 @@
 // present and carries the server's data packets. Its events mean what a LiveKit room's mean: the relay
 // connection lost while the media holds is a resume, the media connection lost is a full reconnection
 // (a new peer connection), and a close by the relay with a reason ends the room.
+//
+// Each peer connection ("link") is negotiated once, by one side: the party whose identity sorts first
+// offers an audio and a video slot, both sending and receiving, as soon as the link is made; the other
+// answers with its tracks on the offered slots. Publishing, muting or switching a device later only
+// replaces the slot's track, so nothing is negotiated again and offers never cross. A broken link is
+// replaced by a new one (a higher `gen`), which the same side offers; the answering side only asks
+// for it.
 
 import {
   PlatformFailure,
@@ -30,8 +37,10 @@ import {
   type LocalRoomEnvironment,
   type PeerConnection,
   type PeerReceiver,
-  type PeerSender,
+  type PeerSlot,
   type RelaySocket,
+  type SenderLimits,
+  type SlotOptions,
 } from "./local_room_browser.ts";
 import {
   base64ToBytes,
@@ -53,11 +62,63 @@ export const RECONNECT_DELAY_MS = 750;
 /** One reconnection attempt that neither opens nor fails within this is given up. */
 export const ATTEMPT_TIMEOUT_MS = 5_000;
 /** How often the local tracks are checked for a new mute state or a new browser track. */
-export const TRACK_POLL_MS = 250;
-/** How long the polite side waits before offering, so that the other side's offer usually comes first. */
-export const POLITE_OFFER_DELAY_MS = 300;
+export const TRACK_POLL_MS = 100;
+/** How often the media connection's inbound counters are read. */
+export const HEALTH_CHECK_MS = 250;
+/**
+ * Nothing received for this long on every track the peer sends unmuted: the media path is broken. The
+ * browser's own ICE checks take several seconds longer to say so.
+ */
+export const SILENCE_MS = 1000;
 
 const sourceOfKind = (kind: TrackKind): TrackSource => (kind === "video" ? "camera" : "microphone");
+const kindOfSource = (source: TrackSource): TrackKind => (source === "camera" ? "video" : "audio");
+
+type Fields = Record<string, unknown>;
+
+const fieldsOf = (value: unknown): Fields => (typeof value === "object" && value !== null ? (value as Fields) : {});
+
+const positive = (value: unknown): number | undefined =>
+  typeof value === "number" && Number.isFinite(value) && value > 0 ? value : undefined;
+
+function limitsOf(encoding: unknown): SenderLimits | undefined {
+  const fields = fieldsOf(encoding);
+  const maxBitrate = positive(fields.maxBitrate);
+  const maxFramerate = positive(fields.maxFramerate);
+  if (maxBitrate === undefined) return undefined;
+  return maxFramerate === undefined ? { maxBitrate } : { maxBitrate, maxFramerate };
+}
+
+/** How the room sends, read from the room options' publishing defaults (livekit-client's names). */
+export interface SendSettings {
+  readonly audio: SlotOptions;
+  readonly videoCodec: string;
+  readonly videoLimits: SenderLimits | undefined;
+}
+
+export function sendSettingsOf(options: MediaRoomOptions): SendSettings {
+  const defaults = fieldsOf(options.publishDefaults);
+  const audioBitrate = positive(fieldsOf(defaults.audioPreset).maxBitrate);
+  const videoCodec =
+    typeof defaults.videoCodec === "string" && defaults.videoCodec !== "" ? defaults.videoCodec : "vp8";
+  return {
+    // Opus goes without DTX unless the description asks for it, and this room never asks.
+    audio: {
+      codecs: defaults.red === false ? [] : ["red"],
+      limits: audioBitrate === undefined ? undefined : { maxBitrate: audioBitrate },
+    },
+    videoCodec,
+    videoLimits: limitsOf(defaults.videoEncoding),
+  };
+}
+
+/** The received packets of the first inbound stream in a receiver's statistics. */
+function packetsOf(reports: readonly Record<string, unknown>[]): number | undefined {
+  for (const report of reports) {
+    if (report.type === "inbound-rtp" && typeof report.packetsReceived === "number") return report.packetsReceived;
+  }
+  return undefined;
+}
 
 class LocalRemoteTrack implements RemoteTrack {
   constructor(
@@ -99,16 +160,6 @@ class LocalRemoteParticipant implements RemoteParticipant {
   publication(source: TrackSource): LocalRemotePublication | undefined {
     return this.publications.get(source);
   }
-
-  /** The publication of this source, made when the peer's announcement or its track comes first. */
-  ensure(source: TrackSource): LocalRemotePublication {
-    let publication = this.publications.get(source);
-    if (publication === undefined) {
-      publication = new LocalRemotePublication(source, source === "camera" ? "video" : "audio");
-      this.publications.set(source, publication);
-    }
-    return publication;
-  }
 }
 
 interface Published<T> {
@@ -121,17 +172,30 @@ interface CameraPublished extends Published<LocalCameraTrack> {
   readonly options: MediaPublishOptions;
 }
 
+/** What was last seen of one inbound track's packets, for telling a broken media path. */
+interface Inbound {
+  readonly track: LocalRemoteTrack;
+  readonly packets: number | undefined;
+  /** When the count last moved, or when the track was first looked at. */
+  readonly since: number;
+}
+
 /** One peer connection with the peer; replaced (with a higher `gen`) when its media is lost. */
 interface PeerLink {
   readonly gen: number;
-  readonly polite: boolean;
+  /** This side makes the link's one offer; the other side answers it. */
+  readonly offerer: boolean;
   readonly pc: PeerConnection;
-  makingOffer: boolean;
-  ignoreOffer: boolean;
   /** Signals are applied one after another, in the order they came. */
   signals: Promise<void>;
-  camera: PeerSender | undefined;
-  microphone: PeerSender | undefined;
+  /** The audio and video slots: the offerer's from the start, the answerer's once the offer is applied. */
+  readonly slots: Map<TrackKind, PeerSlot>;
+  /** The receivers the peer sends on. */
+  readonly receivers: Map<TrackKind, PeerReceiver>;
+  /** The link has reached "connected": from then on its media is watched. */
+  connected: boolean;
+  readonly inbound: Map<TrackSource, Inbound>;
+  checking: boolean;
 }
 
 type RoomState = "new" | "connecting" | "connected" | "closed";
@@ -161,6 +225,7 @@ export class LocalRoom implements MediaRoom {
   private handlers: RoomEventHandlers | undefined = undefined;
   private state: RoomState = "new";
   private readonly instance: string;
+  private readonly sending: SendSettings;
   private identity = "";
   private url = "";
   private token = "";
@@ -172,6 +237,7 @@ export class LocalRoom implements MediaRoom {
   private attemptTimer: ReturnType<typeof setTimeout> | undefined = undefined;
   private retryTimer: ReturnType<typeof setTimeout> | undefined = undefined;
   private pollTimer: ReturnType<typeof setInterval> | undefined = undefined;
+  private healthTimer: ReturnType<typeof setInterval> | undefined = undefined;
 
   /** The relay connection is lost and being won back. */
   private socketDown = false;
@@ -190,6 +256,7 @@ export class LocalRoom implements MediaRoom {
     private readonly env: LocalRoomEnvironment = browserEnvironment(),
   ) {
     this.instance = env.newInstance();
+    this.sending = sendSettingsOf(options);
   }
 
   get remoteParticipants(): readonly RemoteParticipant[] {
@@ -242,10 +309,12 @@ export class LocalRoom implements MediaRoom {
     if (track.mediaStreamTrack === undefined) throw new PlatformFailure("device", "the camera has no track to send");
     this.camera = { track, options, announced: undefined };
     setCameraAttached(track, true);
-    const link = this.link;
-    if (link !== undefined) {
-      if (link.camera !== undefined) await link.camera.replaceTrack(track.mediaStreamTrack);
-      else this.addCameraSender(link);
+    const sender = this.link?.slots.get("video")?.sender;
+    if (sender !== undefined) {
+      // A link that breaks meanwhile is replaced, and the new one carries the camera from its start.
+      await sender.replaceTrack(track.mediaStreamTrack).catch(() => undefined);
+      const limits = this.videoLimits();
+      if (limits !== undefined) await sender.setLimits(limits).catch(() => undefined);
     }
     this.announceTracks();
   }
@@ -256,11 +325,10 @@ export class LocalRoom implements MediaRoom {
       throw new PlatformFailure("device", "the microphone has no track to send");
     }
     this.microphone = { track, announced: undefined };
-    const link = this.link;
-    if (link !== undefined) {
-      if (link.microphone !== undefined) await link.microphone.replaceTrack(track.mediaStreamTrack);
-      else this.addMicrophoneSender(link);
-    }
+    await this.link?.slots
+      .get("audio")
+      ?.sender.replaceTrack(track.mediaStreamTrack)
+      .catch(() => undefined);
     this.announceTracks();
   }
 
@@ -270,28 +338,40 @@ export class LocalRoom implements MediaRoom {
     setCameraAttached(camera.track, false);
     camera.track = undefined;
     // The sender lets go of the browser track without stopping it: it is the preview and lives on.
-    void this.link?.camera?.replaceTrack(null).catch(() => undefined);
+    void this.link?.slots
+      .get("video")
+      ?.sender.replaceTrack(null)
+      .catch(() => undefined);
   }
 
   private checkConnected(): void {
     if (this.state !== "connected") throw new PlatformFailure("transport", "the room is not connected");
   }
 
-  private addCameraSender(link: PeerLink): void {
-    const camera = this.camera;
-    const media = camera?.track?.mediaStreamTrack;
-    if (camera === undefined || media === undefined) return;
-    const encoding = camera.options.videoEncoding;
-    link.camera = link.pc.addSender(media, "video", {
-      maxBitrate: encoding.maxBitrate,
-      maxFramerate: encoding.maxFramerate,
-      codec: camera.options.videoCodec,
-    });
+  private mediaOf(kind: TrackKind): MediaStreamTrack | null {
+    const published = kind === "video" ? this.camera?.track : this.microphone?.track;
+    return published?.mediaStreamTrack ?? null;
   }
 
-  private addMicrophoneSender(link: PeerLink): void {
-    const media = this.microphone?.track?.mediaStreamTrack;
-    if (media !== undefined) link.microphone = link.pc.addSender(media, "audio");
+  /** The camera's own publishing options, or the room's defaults before it is published. */
+  private videoLimits(): SenderLimits | undefined {
+    const camera = this.camera;
+    return camera === undefined ? this.sending.videoLimits : limitsOf(camera.options.videoEncoding);
+  }
+
+  private slotOptions(kind: TrackKind): SlotOptions {
+    if (kind === "audio") return this.sending.audio;
+    return { codecs: [this.sending.videoCodec], limits: this.videoLimits() };
+  }
+
+  /** Each slot carries the local track of its kind as it is now (none when it is not published). */
+  private syncSenders(link: PeerLink): Promise<unknown> {
+    const replacing: Promise<void>[] = [];
+    for (const slot of link.slots.values()) {
+      const media = this.mediaOf(slot.kind);
+      if (slot.sender.track !== media) replacing.push(slot.sender.replaceTrack(media).catch(() => undefined));
+    }
+    return Promise.all(replacing);
   }
 
   /**
@@ -299,17 +379,9 @@ export class LocalRoom implements MediaRoom {
    * reopened after a mute (or switched) comes back as a new browser track that the sender must carry.
    */
   private pollTracks(): void {
-    const link = this.link;
+    if (this.link !== undefined) void this.syncSenders(this.link);
     const camera = this.camera?.track;
     const microphone = this.microphone?.track;
-    for (const [sender, media] of [
-      [link?.camera, camera?.mediaStreamTrack],
-      [link?.microphone, microphone?.mediaStreamTrack],
-    ] as const) {
-      if (sender !== undefined && media !== undefined && sender.track !== media) {
-        void sender.replaceTrack(media).catch(() => undefined);
-      }
-    }
     const changed =
       (camera !== undefined && camera.muted !== this.camera?.announced) ||
       (microphone !== undefined && microphone.muted !== this.microphone?.announced);
@@ -401,6 +473,7 @@ export class LocalRoom implements MediaRoom {
     if (this.state === "connecting") {
       this.state = "connected";
       this.pollTimer = setInterval(() => this.pollTracks(), TRACK_POLL_MS);
+      this.healthTimer = setInterval(() => void this.checkLink(), HEALTH_CHECK_MS);
       const pending = this.pendingConnect;
       this.pendingConnect = undefined;
       pending?.resolve();
@@ -453,13 +526,16 @@ export class LocalRoom implements MediaRoom {
     this.announceTracks();
   }
 
-  /** What may have been lost while one side was away goes again: the current link and a pending offer. */
+  /**
+   * What may have been lost while one side was away goes again: which link is current (the offering
+   * side follows a newer one the other side made) and an offer still unanswered.
+   */
   private resync(): void {
     this.announceTracks();
     const link = this.link;
     if (link === undefined) return;
     this.sendSignal(link, {});
-    if (link.pc.signalingState === "have-local-offer") this.sendDescription(link);
+    if (link.offerer && link.pc.signalingState === "have-local-offer") this.sendDescription(link);
   }
 
   private dropPeer(): void {
@@ -474,19 +550,42 @@ export class LocalRoom implements MediaRoom {
       ["camera", camera],
       ["microphone", microphone],
     ] as const) {
+      const publication = peer.publication(source);
       if (state === null) {
-        const publication = peer.publication(source);
-        if (publication !== undefined && publication.track === undefined) peer.publications.delete(source);
+        if (publication === undefined) continue;
+        peer.publications.delete(source);
+        const track = publication.track;
+        publication.track = undefined;
+        if (track !== undefined) this.emit((h) => h.trackUnsubscribed(track, publication, peer));
         continue;
       }
-      const publication = peer.publication(source);
-      // A publication that comes in muted raises nothing: whoever subscribes reads its state.
-      if (publication === undefined) peer.ensure(source).muted = state;
-      if (publication === undefined || publication.muted === state) continue;
+      if (publication === undefined) {
+        // A publication that comes in muted raises nothing: whoever subscribes reads its state.
+        const added = new LocalRemotePublication(source, kindOfSource(source));
+        added.muted = state;
+        peer.publications.set(source, added);
+        this.subscribe(source);
+        continue;
+      }
+      if (publication.muted === state) continue;
       publication.muted = state;
       const participant = { identity: peer.identity, local: false };
       this.emit((h) => (state ? h.trackMuted(publication, participant) : h.trackUnmuted(publication, participant)));
     }
+  }
+
+  /** A publication's track is subscribed once the peer has announced it and sends on the link's receiver. */
+  private subscribe(source: TrackSource): void {
+    const peer = this.peer;
+    const publication = peer?.publication(source);
+    const receiver = this.link?.receivers.get(kindOfSource(source));
+    if (peer === undefined || publication === undefined || receiver === undefined) return;
+    const previous = publication.track;
+    if (previous?.receiver === receiver) return;
+    const track = new LocalRemoteTrack(publication.kind, receiver);
+    publication.track = track;
+    if (previous !== undefined) this.emit((h) => h.trackUnsubscribed(previous, publication, peer));
+    this.emit((h) => h.trackSubscribed(track, publication, peer));
   }
 
   // ------------------------------------------------------------ the peer connection
@@ -494,26 +593,37 @@ export class LocalRoom implements MediaRoom {
   private createLink(gen: number): PeerLink {
     const peer = this.peer as LocalRemoteParticipant;
     const pc = this.env.createPeerConnection({
-      negotiationNeeded: () => void this.negotiate(link),
       candidate: (candidate) => this.sendSignal(link, { candidate }),
-      track: (kind, receiver) => this.trackArrived(link, kind, receiver),
+      track: (kind, receiver) => this.peerSends(link, kind, receiver),
       stateChanged: (state) => this.linkStateChanged(link, state),
     });
-    // Perfect negotiation: on colliding offers the polite side gives way.
     const link: PeerLink = {
       gen,
-      polite: this.identity < peer.identity,
+      offerer: this.identity < peer.identity,
       pc,
-      makingOffer: false,
-      ignoreOffer: false,
       signals: Promise.resolve(),
-      camera: undefined,
-      microphone: undefined,
+      slots: new Map(),
+      receivers: new Map(),
+      connected: false,
+      inbound: new Map(),
+      checking: false,
     };
     this.link = link;
-    this.addCameraSender(link);
-    this.addMicrophoneSender(link);
+    if (link.offerer) void this.offer(link);
     return link;
+  }
+
+  private async offer(link: PeerLink): Promise<void> {
+    for (const kind of ["audio", "video"] as const) {
+      link.slots.set(kind, link.pc.addSlot(kind, this.mediaOf(kind), this.slotOptions(kind)));
+    }
+    try {
+      await link.pc.setLocalDescription();
+    } catch {
+      // Only a closed link fails here, and a lost link is replaced.
+      return;
+    }
+    this.sendDescription(link);
   }
 
   private closeLink(): void {
@@ -531,7 +641,7 @@ export class LocalRoom implements MediaRoom {
     }
   }
 
-  /** The media connection is lost: a new one is negotiated, and the peer is told to follow. */
+  /** The media connection is lost: a new one is made, and the peer is told to follow. */
   private replaceLink(gen: number): PeerLink {
     if (!this.linkDown) {
       this.linkDown = true;
@@ -544,28 +654,75 @@ export class LocalRoom implements MediaRoom {
     return link;
   }
 
+  private linkLost(link: PeerLink): void {
+    if (link === this.link && this.state === "connected") this.replaceLink(link.gen + 1);
+  }
+
   private linkStateChanged(link: PeerLink, state: RTCPeerConnectionState): void {
     if (link !== this.link || this.state !== "connected") return;
     if (state === "connected") {
+      link.connected = true;
       if (this.linkDown) {
         this.linkDown = false;
         this.maybeReconnected();
       }
     } else if (state === "disconnected" || state === "failed") {
-      this.replaceLink(link.gen + 1);
+      this.linkLost(link);
     }
   }
 
-  private trackArrived(link: PeerLink, kind: TrackKind, receiver: PeerReceiver): void {
+  /**
+   * Tells a broken media path from the inbound counters, long before the browser's ICE checks would:
+   * the link closed under the room, or nothing received for `SILENCE_MS` on every track the peer sends
+   * unmuted. A muted track stops its capture and sends nothing, so it is not looked at; with every
+   * track muted there is nothing to tell from, and ICE speaks alone.
+   */
+  private async checkLink(): Promise<void> {
+    const link = this.link;
     const peer = this.peer;
-    if (link !== this.link || peer === undefined || this.state !== "connected") return;
-    const publication = peer.ensure(sourceOfKind(kind));
-    const previous = publication.track;
-    if (previous?.receiver === receiver) return;
-    const track = new LocalRemoteTrack(kind, receiver);
-    publication.track = track;
-    if (previous !== undefined) this.emit((h) => h.trackUnsubscribed(previous, publication, peer));
-    this.emit((h) => h.trackSubscribed(track, publication, peer));
+    if (link === undefined || peer === undefined || !link.connected || link.checking) return;
+    if (link.pc.connectionState === "closed") {
+      this.linkLost(link);
+      return;
+    }
+    const watched = [...peer.publications.values()].filter(
+      (p): p is LocalRemotePublication & { track: LocalRemoteTrack } => !p.muted && p.track !== undefined,
+    );
+    for (const source of [...link.inbound.keys()]) {
+      if (!watched.some((p) => p.source === source)) link.inbound.delete(source);
+    }
+    if (watched.length === 0) return;
+    link.checking = true;
+    const counts = await Promise.all(
+      watched.map((p) =>
+        p.track.receiver.stats().then(
+          (reports) => packetsOf(reports),
+          () => undefined,
+        ),
+      ),
+    );
+    link.checking = false;
+    if (link !== this.link) return;
+    const now = Date.now();
+    let silent = true;
+    watched.forEach((publication, i) => {
+      const packets = counts[i];
+      const seen = link.inbound.get(publication.source);
+      // A track still watched as before, whose count has not moved: its silence goes on.
+      if (publication.muted || publication.track !== seen?.track || packets !== seen.packets) {
+        link.inbound.set(publication.source, { track: publication.track, packets, since: now });
+        silent = false;
+      } else if (now - seen.since < SILENCE_MS) {
+        silent = false;
+      }
+    });
+    if (silent) this.linkLost(link);
+  }
+
+  private peerSends(link: PeerLink, kind: TrackKind, receiver: PeerReceiver): void {
+    if (link !== this.link || this.state !== "connected") return;
+    link.receivers.set(kind, receiver);
+    this.subscribe(sourceOfKind(kind));
   }
 
   private sendSignal(link: PeerLink, body: Omit<SignalBody, "gen">): void {
@@ -577,36 +734,6 @@ export class LocalRoom implements MediaRoom {
   private sendDescription(link: PeerLink): void {
     const description = link.pc.localDescription;
     if (description !== undefined) this.sendSignal(link, { description });
-  }
-
-  private async negotiate(link: PeerLink): Promise<void> {
-    if (link.polite) {
-      // Both sides want to offer as soon as they meet. The polite side lets the other go first: a
-      // rolled-back offer can leave its connection without any gathered candidate.
-      await new Promise((resolve) => setTimeout(resolve, POLITE_OFFER_DELAY_MS));
-      // While an offer is being answered the browser asks again once it is stable.
-      if (link !== this.link || link.pc.signalingState !== "stable") return;
-    }
-    try {
-      link.makingOffer = true;
-      await link.pc.setLocalDescription();
-      this.sendDescription(link);
-    } catch {
-      // A failed offer leaves the link as it was; a lost link is replaced.
-      return;
-    } finally {
-      link.makingOffer = false;
-    }
-    void this.sendGatheredCandidates(link);
-  }
-
-  /**
-   * Sends every host candidate again once gathering is over. Trickled candidates can be lost when two
-   * offers cross and one side rolls back: the side that rolled back does not always trickle again.
-   */
-  private async sendGatheredCandidates(link: PeerLink): Promise<void> {
-    const candidates = await link.pc.gatheredCandidates();
-    for (const candidate of candidates) this.sendSignal(link, { candidate });
   }
 
   private receiveSignal(message: Extract<RelayMessage, { type: "signal" }>): void {
@@ -623,23 +750,26 @@ export class LocalRoom implements MediaRoom {
     if (link !== this.link) return;
     const pc = link.pc;
     const description = signal.description;
-    if (description !== undefined) {
-      const collision = description.type === "offer" && (link.makingOffer || pc.signalingState !== "stable");
-      link.ignoreOffer = !link.polite && collision;
-      if (link.ignoreOffer) return;
-      // An answer sent again after a reconnection, to an offer already answered.
-      if (description.type === "answer" && pc.signalingState !== "have-local-offer") return;
+    if (description?.type === "offer") {
+      // Offers go one way only: one to the offering side is a stray.
+      if (link.offerer) return;
       await pc.setRemoteDescription(description);
-      if (description.type === "offer") {
-        await pc.setLocalDescription();
-        this.sendDescription(link);
-        void this.sendGatheredCandidates(link);
+      if (link !== this.link) return;
+      if (link.slots.size === 0) {
+        for (const slot of pc.acceptSlots((kind) => this.slotOptions(kind))) link.slots.set(slot.kind, slot);
       }
+      await this.syncSenders(link);
+      await pc.setLocalDescription();
+      this.sendDescription(link);
+    } else if (description?.type === "answer") {
+      // An answer sent again after a reconnection, to an offer already answered, is of no use.
+      if (!link.offerer || pc.signalingState !== "have-local-offer") return;
+      await pc.setRemoteDescription(description);
     } else if (signal.candidate !== undefined) {
       try {
         await pc.addIceCandidate(signal.candidate);
       } catch {
-        // Candidates of an offer this side ignored cannot be added.
+        // A candidate the connection cannot use (of a description it never applied) changes nothing.
       }
     }
   }
@@ -662,6 +792,7 @@ export class LocalRoom implements MediaRoom {
     clearTimeout(this.attemptTimer);
     clearTimeout(this.retryTimer);
     clearInterval(this.pollTimer);
+    clearInterval(this.healthTimer);
     const socket = this.socket;
     this.socket = undefined;
     socket?.close(RELAY_CLOSE_LEFT);

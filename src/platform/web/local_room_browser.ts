@@ -15,16 +15,23 @@ export interface RelaySocket {
   close(code: number, reason?: string): void;
 }
 
-export interface SenderEncoding {
+/** Limits of a sender's one encoding. */
+export interface SenderLimits {
   readonly maxBitrate: number;
-  readonly maxFramerate: number;
-  /** Preferred codec name, e.g. "vp8". */
-  readonly codec: string;
+  readonly maxFramerate?: number;
+}
+
+/** How one media slot sends: codec names to prefer, in order ("red", "vp8"), and its encoding's limits. */
+export interface SlotOptions {
+  readonly codecs: readonly string[];
+  readonly limits: SenderLimits | undefined;
 }
 
 export interface PeerSender {
   readonly track: MediaStreamTrack | null;
   replaceTrack(track: MediaStreamTrack | null): Promise<void>;
+  /** Kept until the slot is negotiated (an answerer's sender has no encoding before), then applied. */
+  setLimits(limits: SenderLimits): Promise<void>;
 }
 
 export interface PeerReceiver {
@@ -33,22 +40,31 @@ export interface PeerReceiver {
   stats(): Promise<readonly Record<string, unknown>[]>;
 }
 
+/** One send-and-receive transceiver: this side's track goes out on the sender, the peer's comes in. */
+export interface PeerSlot {
+  readonly kind: TrackKind;
+  readonly sender: PeerSender;
+  readonly receiver: PeerReceiver;
+}
+
 export interface PeerEvents {
-  negotiationNeeded(): void;
   candidate(candidate: IceCandidate): void;
+  /** The peer sends on this receiver: the description that says so has been applied. */
   track(kind: TrackKind, receiver: PeerReceiver): void;
   stateChanged(state: RTCPeerConnectionState): void;
 }
 
 export interface PeerConnection {
   readonly signalingState: RTCSignalingState;
+  /** "closed" also after a close the room did not make (no event tells of that). */
+  readonly connectionState: RTCPeerConnectionState;
   readonly localDescription: SessionDescription | undefined;
-  /** A send-only slot for the track; video with the encoding's limits and codec. */
-  addSender(track: MediaStreamTrack, kind: TrackKind, encoding?: SenderEncoding): PeerSender;
+  /** The offering side's slot of this kind, made before its offer. */
+  addSlot(kind: TrackKind, track: MediaStreamTrack | null, options: SlotOptions): PeerSlot;
+  /** The answering side's slots: those the applied offer made, turned to send and receive. */
+  acceptSlots(optionsOf: (kind: TrackKind) => SlotOptions): PeerSlot[];
   /** Creates and applies the offer or answer that the current state calls for. */
   setLocalDescription(): Promise<void>;
-  /** Once the host candidates are gathered (or a short while has passed): those of the local description. */
-  gatheredCandidates(): Promise<IceCandidate[]>;
   setRemoteDescription(description: SessionDescription): Promise<void>;
   addIceCandidate(candidate: IceCandidate): Promise<void>;
   close(): void;
@@ -62,20 +78,24 @@ export interface LocalRoomEnvironment {
   newInstance(): string;
 }
 
-/** The codecs in the order to offer them: the preferred one first, the others as the browser had them. */
-export function preferCodec<T extends { mimeType: string }>(codecs: readonly T[], codec: string): T[] {
-  const wanted = `video/${codec}`.toLowerCase();
-  const first = codecs.filter((c) => c.mimeType.toLowerCase() === wanted);
-  return [...first, ...codecs.filter((c) => c.mimeType.toLowerCase() !== wanted)];
+/** The codecs in the order to offer them: the named ones first, in their order, then the others as they were. */
+export function preferCodecs<T extends { mimeType: string }>(
+  codecs: readonly T[],
+  kind: TrackKind,
+  names: readonly string[],
+): T[] {
+  const wanted = names.map((name) => `${kind}/${name}`.toLowerCase());
+  const rank = (codec: T) => wanted.indexOf(codec.mimeType.toLowerCase());
+  const first = codecs.filter((c) => rank(c) >= 0).sort((a, b) => rank(a) - rank(b));
+  return [...first, ...codecs.filter((c) => rank(c) < 0)];
 }
 
-function preferVideoCodec(transceiver: RTCRtpTransceiver, codec: string): void {
-  if (typeof transceiver.setCodecPreferences !== "function") return;
-  // Browsers differ on which capabilities they accept for a sending slot; the receiver's work everywhere.
-  for (const capabilities of [RTCRtpReceiver.getCapabilities?.("video"), RTCRtpSender.getCapabilities?.("video")]) {
+function setCodecOrder(transceiver: RTCRtpTransceiver, kind: TrackKind, names: readonly string[]): void {
+  if (names.length === 0 || typeof transceiver.setCodecPreferences !== "function") return;
+  // Browsers differ on which capabilities they accept for a slot; the receiver's work everywhere.
+  for (const capabilities of [RTCRtpReceiver.getCapabilities?.(kind), RTCRtpSender.getCapabilities?.(kind)]) {
     if (capabilities === null || capabilities === undefined) continue;
-    const ordered = preferCodec(capabilities.codecs, codec);
-    if (ordered.length === 0 || ordered[0].mimeType.toLowerCase() !== `video/${codec}`.toLowerCase()) return;
+    const ordered = preferCodecs(capabilities.codecs, kind, names);
     try {
       transceiver.setCodecPreferences(ordered);
       return;
@@ -90,31 +110,44 @@ function descriptionOf(description: RTCSessionDescription | null): SessionDescri
   return { type: description.type, sdp: description.sdp };
 }
 
-/** The candidates written in a description, with the media section each belongs to. */
-export function candidatesOf(sdp: string): IceCandidate[] {
-  const out: IceCandidate[] = [];
-  const sections = sdp.split(/\r?\n(?=m=)/).slice(1);
-  sections.forEach((section, index) => {
-    const lines = section.split(/\r?\n/);
-    const mid = lines.find((l) => l.startsWith("a=mid:"))?.slice(6) ?? null;
-    const ufrag = lines.find((l) => l.startsWith("a=ice-ufrag:"))?.slice(12) ?? null;
-    for (const line of lines) {
-      if (line.startsWith("a=candidate:")) {
-        out.push({ candidate: line.slice(2), sdpMid: mid, sdpMLineIndex: index, usernameFragment: ufrag });
-      }
-    }
-  });
-  return out;
-}
+class BrowserSender implements PeerSender {
+  private pending: SenderLimits | undefined = undefined;
 
-/** Host candidates are gathered within milliseconds; this only bounds a stalled gathering. */
-const GATHERING_WAIT_MS = 1000;
+  constructor(readonly sender: RTCRtpSender) {}
+
+  get track(): MediaStreamTrack | null {
+    return this.sender.track;
+  }
+
+  replaceTrack(track: MediaStreamTrack | null): Promise<void> {
+    return this.sender.replaceTrack(track);
+  }
+
+  async setLimits(limits: SenderLimits): Promise<void> {
+    this.pending = limits;
+    await this.applyLimits();
+  }
+
+  /** Once the slot has its encoding. */
+  async applyLimits(): Promise<void> {
+    const limits = this.pending;
+    if (limits === undefined) return;
+    const parameters = this.sender.getParameters();
+    const encoding = parameters.encodings[0];
+    if (encoding === undefined) return;
+    this.pending = undefined;
+    encoding.maxBitrate = limits.maxBitrate;
+    if (limits.maxFramerate !== undefined) encoding.maxFramerate = limits.maxFramerate;
+    await this.sender.setParameters(parameters);
+  }
+}
 
 class BrowserPeerConnection implements PeerConnection {
   private readonly pc = new RTCPeerConnection({ iceServers: [] });
+  private readonly senders: BrowserSender[] = [];
+  private readonly receivers = new Map<RTCRtpReceiver, PeerReceiver>();
 
   constructor(events: PeerEvents) {
-    this.pc.onnegotiationneeded = () => events.negotiationNeeded();
     this.pc.onicecandidate = (event) => {
       const c = event.candidate;
       if (c === null || c.candidate === "") return;
@@ -126,12 +159,8 @@ class BrowserPeerConnection implements PeerConnection {
       });
     };
     this.pc.ontrack = (event) => {
-      const receiver = event.receiver;
       const kind: TrackKind = event.track.kind === "video" ? "video" : "audio";
-      events.track(kind, {
-        track: receiver.track,
-        stats: async () => [...(await receiver.getStats()).values()] as Record<string, unknown>[],
-      });
+      events.track(kind, this.receiverOf(event.receiver));
     };
     this.pc.onconnectionstatechange = () => events.stateChanged(this.pc.connectionState);
   }
@@ -140,44 +169,61 @@ class BrowserPeerConnection implements PeerConnection {
     return this.pc.signalingState;
   }
 
+  get connectionState(): RTCPeerConnectionState {
+    return this.pc.connectionState;
+  }
+
   get localDescription(): SessionDescription | undefined {
     return descriptionOf(this.pc.localDescription);
   }
 
-  addSender(track: MediaStreamTrack, kind: TrackKind, encoding?: SenderEncoding): PeerSender {
-    const transceiver = this.pc.addTransceiver(track, {
-      direction: "sendonly",
-      sendEncodings:
-        encoding === undefined ? undefined : [{ maxBitrate: encoding.maxBitrate, maxFramerate: encoding.maxFramerate }],
+  addSlot(kind: TrackKind, track: MediaStreamTrack | null, options: SlotOptions): PeerSlot {
+    const limits = options.limits;
+    const transceiver = this.pc.addTransceiver(track ?? kind, {
+      direction: "sendrecv",
+      sendEncodings: limits === undefined ? undefined : [{ ...limits }],
     });
-    if (kind === "video" && encoding !== undefined) preferVideoCodec(transceiver, encoding.codec);
-    return transceiver.sender;
+    setCodecOrder(transceiver, kind, options.codecs);
+    return this.slotOf(kind, transceiver);
   }
 
-  setLocalDescription(): Promise<void> {
-    return this.pc.setLocalDescription();
+  acceptSlots(optionsOf: (kind: TrackKind) => SlotOptions): PeerSlot[] {
+    const slots: PeerSlot[] = [];
+    for (const transceiver of this.pc.getTransceivers()) {
+      const kind: TrackKind = transceiver.receiver.track.kind === "video" ? "video" : "audio";
+      if (transceiver.mid === null || slots.some((s) => s.kind === kind)) continue;
+      const options = optionsOf(kind);
+      transceiver.direction = "sendrecv";
+      setCodecOrder(transceiver, kind, options.codecs);
+      const slot = this.slotOf(kind, transceiver);
+      if (options.limits !== undefined) void slot.sender.setLimits(options.limits).catch(() => undefined);
+      slots.push(slot);
+    }
+    return slots;
   }
 
-  async gatheredCandidates(): Promise<IceCandidate[]> {
-    await this.gathered(GATHERING_WAIT_MS);
-    return candidatesOf(this.pc.localDescription?.sdp ?? "");
+  private slotOf(kind: TrackKind, transceiver: RTCRtpTransceiver): PeerSlot {
+    const sender = new BrowserSender(transceiver.sender);
+    this.senders.push(sender);
+    return { kind, sender, receiver: this.receiverOf(transceiver.receiver) };
   }
 
-  private gathered(ms: number): Promise<void> {
-    const pc = this.pc;
-    if (pc.iceGatheringState === "complete") return Promise.resolve();
-    return new Promise((resolve) => {
-      const done = () => {
-        clearTimeout(timer);
-        pc.removeEventListener("icegatheringstatechange", check);
-        resolve();
+  private receiverOf(receiver: RTCRtpReceiver): PeerReceiver {
+    let known = this.receivers.get(receiver);
+    if (known === undefined) {
+      known = {
+        track: receiver.track,
+        stats: async () => [...(await receiver.getStats()).values()] as Record<string, unknown>[],
       };
-      const check = () => {
-        if (pc.iceGatheringState === "complete") done();
-      };
-      const timer = setTimeout(done, ms);
-      pc.addEventListener("icegatheringstatechange", check);
-    });
+      this.receivers.set(receiver, known);
+    }
+    return known;
+  }
+
+  async setLocalDescription(): Promise<void> {
+    await this.pc.setLocalDescription();
+    // An answering side's senders get their encoding with its answer.
+    await Promise.all(this.senders.map((s) => s.applyLimits().catch(() => undefined)));
   }
 
   setRemoteDescription(description: SessionDescription): Promise<void> {
