@@ -1,5 +1,5 @@
 import { createServer, type Server } from "node:http";
-import type { AddressInfo } from "node:net";
+import type { AddressInfo, Socket } from "node:net";
 import { AccessToken, TokenVerifier, type VideoGrant } from "livekit-server-sdk";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { WebSocket } from "ws";
@@ -9,6 +9,8 @@ import { MediaRelay } from "./relay.ts";
 const KEY = "relay_test_key";
 const SECRET = "a-relay-test-secret-of-enough-length";
 const ROOM = "sid1.1";
+/** What may wait for one connection in these tests. */
+const BACKLOG_BYTES = 256 * 1024;
 
 let server: Server;
 let relay: MediaRelay;
@@ -26,6 +28,7 @@ beforeEach(async () => {
     apiSecret: SECRET,
     directory: { partiesOf: (room) => parties.get(room) },
     now: () => clock,
+    maxBacklogBytes: BACKLOG_BYTES,
   });
   server = createServer((_request, response) => response.writeHead(404).end());
   server.on("upgrade", (request, socket, head) => relay.handleUpgrade(request, socket, head));
@@ -83,11 +86,16 @@ class Client {
 
 type Outcome = { admitted: Client } | { refused: number } | { dropped: true };
 
-function attempt(token: string | null, instance: string | null = "instance-a1", path = "/relay"): Promise<Outcome> {
+function attempt(
+  token: string | null,
+  instance: string | null = "instance-a1",
+  path = "/relay",
+  options: { autoPong?: boolean } = {},
+): Promise<Outcome> {
   const query = new URLSearchParams();
   if (token !== null) query.set("access_token", token);
   if (instance !== null) query.set("instance", instance);
-  const socket = new WebSocket(`${base}${path}?${query}`);
+  const socket = new WebSocket(`${base}${path}?${query}`, options);
   opened.push(socket);
   const client = new Client(socket);
   return new Promise((resolve) => {
@@ -100,8 +108,8 @@ function attempt(token: string | null, instance: string | null = "instance-a1", 
   });
 }
 
-async function join(identity: string, instance: string): Promise<Client> {
-  const outcome = await attempt(await grant(identity), instance);
+async function join(identity: string, instance: string, options: { autoPong?: boolean } = {}): Promise<Client> {
+  const outcome = await attempt(await grant(identity), instance, "/relay", options);
   if (!("admitted" in outcome)) throw new Error(`${identity} was not admitted: ${JSON.stringify(outcome)}`);
   expect(await outcome.admitted.next()).toMatchObject({ type: "welcome", identity });
   return outcome.admitted;
@@ -232,6 +240,44 @@ describe("ending", () => {
     expect(await alice.next()).toEqual({ type: "joined", identity: "bob", instance: "instance-b2" });
     again.socket.terminate();
     expect(await alice.next()).toEqual({ type: "left", identity: "bob", gone: false });
+  });
+
+  it("closes a connection that stops reading once too much waits for it, and the peer sees it lost", async () => {
+    const { alice, bob } = await pair();
+    // The peer's socket stops reading, as a stalled phone would; everything sent to it piles up.
+    const stalled = (alice.socket as unknown as { _socket: Socket })._socket;
+    stalled.pause();
+    const signal = JSON.stringify({
+      type: "signal",
+      to: "instance-a1",
+      gen: 1,
+      description: { type: "offer", sdp: "x".repeat(16_000) },
+    });
+    // Far more than the kernel's buffers and the limit together; the relay gives up long before.
+    for (let sent = 0; sent < 4000 && relay.present(ROOM).includes("alice"); sent++) {
+      await new Promise<void>((resolve) => bob.socket.send(signal, () => resolve()));
+    }
+    await expect.poll(() => relay.present(ROOM), { timeout: 30_000 }).toEqual(["bob"]);
+    expect(await bob.next()).toEqual({ type: "left", identity: "alice", gone: false });
+    stalled.resume();
+    expect(await alice.closed).toEqual({ code: 1013, reason: "backlog_full" });
+    await join("alice", "instance-a2");
+  });
+
+  it("ends a connection that does not answer pings, and keeps one that does", async () => {
+    const alice = await join("alice", "instance-a1", { autoPong: false });
+    const bob = await join("bob", "instance-b1");
+    expect(await alice.next()).toEqual({ type: "joined", identity: "bob", instance: "instance-b1" });
+    const pinged = new Promise((resolve) => bob.socket.once("ping", resolve));
+    relay.checkLiveness();
+    await pinged;
+    // Bob's pong went out before this message, so the relay has it once alice sees the message.
+    bob.send({ type: "tracks", camera: true, microphone: true });
+    expect(await alice.next()).toMatchObject({ type: "tracks", from: "bob" });
+    relay.checkLiveness();
+    expect((await alice.closed).code).toBe(1006);
+    expect(await bob.next()).toEqual({ type: "left", identity: "alice", gone: false });
+    expect(relay.present(ROOM)).toEqual(["bob"]);
   });
 
   it("removes both parties of a room with its reason", async () => {

@@ -32,6 +32,10 @@ export interface RelayOptions {
   readonly refreshTtlSeconds?: number;
   /** How often an admitted connection gets a fresh token. */
   readonly refreshEveryMs?: number;
+  /** What may wait to be sent to one connection; past it the connection is closed. */
+  readonly maxBacklogBytes?: number;
+  /** How often every connection is pinged; one that has not answered the previous ping is ended. */
+  readonly pingEveryMs?: number;
 }
 
 interface Member {
@@ -41,12 +45,22 @@ interface Member {
   readonly grant: VideoGrant;
   readonly socket: WebSocket;
   refresh: ReturnType<typeof setInterval> | undefined;
+  /** Heard from since the last ping. */
+  alive: boolean;
 }
 
 type Admission = { ok: true; identity: string; room: string; grant: VideoGrant } | { ok: false; status: 401 | 403 };
 
 const DEFAULT_REFRESH_TTL_S = 15 * 60;
 const DEFAULT_REFRESH_EVERY_MS = 5 * 60_000;
+// A few of the largest frames; a connection that reads at all never has this much waiting.
+const DEFAULT_MAX_BACKLOG_BYTES = 1024 * 1024;
+const DEFAULT_PING_EVERY_MS = 30_000;
+/**
+ * The close of a connection that fell too far behind ("try again later"): not one of the relay's
+ * reasons, so the client takes it as a lost connection and comes back.
+ */
+export const RELAY_CLOSE_BACKLOG = 1013;
 
 function textOfRaw(data: RawData): string {
   if (Buffer.isBuffer(data)) return data.toString("utf8");
@@ -71,12 +85,17 @@ export class MediaRelay implements MediaRelayControl {
   private readonly cutUntil = new Map<string, number>();
   private readonly now: () => number;
   private readonly log: (line: string) => void;
+  private readonly maxBacklogBytes: number;
+  private readonly pinger: ReturnType<typeof setInterval>;
   private closed = false;
 
   constructor(private readonly options: RelayOptions) {
     this.verifier = new TokenVerifier(options.apiKey, options.apiSecret);
     this.now = options.now ?? Date.now;
     this.log = options.log ?? (() => undefined);
+    this.maxBacklogBytes = options.maxBacklogBytes ?? DEFAULT_MAX_BACKLOG_BYTES;
+    this.pinger = setInterval(() => this.checkLiveness(), options.pingEveryMs ?? DEFAULT_PING_EVERY_MS);
+    this.pinger.unref();
   }
 
   /** For the HTTP server's "upgrade" event; other paths are answered 404. */
@@ -150,11 +169,15 @@ export class MediaRelay implements MediaRelayControl {
       members.delete(identity);
       this.dismiss(previous, "duplicate_identity");
     }
-    const member: Member = { identity, instance, room, grant, socket, refresh: undefined };
+    const member: Member = { identity, instance, room, grant, socket, refresh: undefined, alive: true };
     const others = [...members.values()];
     members.set(identity, member);
     socket.on("error", () => undefined);
-    socket.on("message", (data, isBinary) => this.receive(member, data, isBinary));
+    socket.on("pong", () => (member.alive = true));
+    socket.on("message", (data, isBinary) => {
+      member.alive = true;
+      this.receive(member, data, isBinary);
+    });
     socket.on("close", (code) => this.leave(member, code === RELAY_CLOSE_LEFT));
     this.send(member, {
       type: "welcome",
@@ -221,8 +244,38 @@ export class MediaRelay implements MediaRelayControl {
     member.socket.close(RELAY_CLOSE_WITH_REASON, reason);
   }
 
+  /**
+   * What waits for a connection is bounded: a peer that stops reading would otherwise make the relay
+   * hold everything sent to it until it closes. Past the bound the connection is closed and the
+   * others see it lost; it may come back with a fresh start.
+   */
   private send(member: Member, message: RelayMessage): void {
-    if (member.socket.readyState === WebSocket.OPEN) member.socket.send(JSON.stringify(message));
+    if (member.socket.readyState !== WebSocket.OPEN) return;
+    const text = JSON.stringify(message);
+    if (member.socket.bufferedAmount + Buffer.byteLength(text) > this.maxBacklogBytes) {
+      this.log(`relay: ${member.identity} fell too far behind in ${member.room}; closing its connection`);
+      member.socket.close(RELAY_CLOSE_BACKLOG, "backlog_full");
+      this.leave(member, false);
+      return;
+    }
+    member.socket.send(text);
+  }
+
+  /**
+   * Pings every connection and ends those that have been silent since the previous ping: a phone
+   * that lost its network without a close would otherwise keep its place (and its backlog) for good.
+   */
+  checkLiveness(): void {
+    for (const members of this.rooms.values()) {
+      for (const member of [...members.values()]) {
+        if (!member.alive) {
+          member.socket.terminate();
+          continue;
+        }
+        member.alive = false;
+        if (member.socket.readyState === WebSocket.OPEN) member.socket.ping();
+      }
+    }
   }
 
   removeRoom(room: string): void {
@@ -251,6 +304,7 @@ export class MediaRelay implements MediaRelayControl {
   /** Drops every connection (as a lost network: the clients would come back to a new relay) and stops. */
   async close(): Promise<void> {
     this.closed = true;
+    clearInterval(this.pinger);
     const members = [...this.rooms.values()].flatMap((m) => [...m.values()]);
     this.rooms.clear();
     for (const member of members) {
