@@ -42,7 +42,9 @@ export class CallGrants {
       canPublishData: false,
     });
     const url =
-      livekit === null ? `${publicOrigin.replace(/^https:/, "wss:")}/relay` : liveKitGrantUrl(livekit, publicOrigin, partyIndex);
+      livekit === null
+        ? `${publicOrigin.replace(/^https:/, "wss:")}/relay`
+        : liveKitGrantUrl(livekit, publicOrigin, partyIndex);
     return { url, token: await token.toJwt() };
   }
 }

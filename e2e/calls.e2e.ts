@@ -3,8 +3,13 @@ import { describe, expect, it } from "vitest";
 import { texts } from "../src/pilot/texts";
 import { startPeer } from "../devserver/test_peer";
 import { callSuite, everShown, expectPeerMedia, join, secondsShown, title, waitForTitle } from "./call_flows";
+import { testMedia } from "./harness";
 
 const suite = callSuite();
+
+// A cut must be noticed and then end inside the 8 s window (short), or outlast it (long). The relay
+// notices at once (it drops the connection); on LiveKit the client sees the silence after about 2 s.
+const CUT_S = testMedia() === "livekit" ? { short: 5, long: 14 } : { short: 3, long: 10 };
 const { user, matchedPair } = suite;
 
 type Summary = {
@@ -44,10 +49,10 @@ describe("calls between two browsers", () => {
     await everShown(a, texts.endCall);
   });
 
-  it("recovers from a 3 s network cut with the call going on, and reports it", async () => {
+  it(`recovers from a ${CUT_S.short} s network cut with the call going on, and reports it`, async () => {
     const [a] = await matchedPair();
     await expectPeerMedia(a, true);
-    await suite.h.operator("POST", "/operator/cut", { phone: a.phone, seconds: 3 });
+    await suite.h.operator("POST", "/operator/cut", { phone: a.phone, seconds: CUT_S.short });
     await a.page.getByText(texts.reconnecting).waitFor({ timeout: 10000 });
     await a.page.getByText(texts.reconnecting).waitFor({ state: "detached", timeout: 15000 });
     expect(await title(a)).toBe(texts.titleFree);
@@ -56,10 +61,10 @@ describe("calls between two browsers", () => {
       .toContainEqual(expect.objectContaining({ outcome: "recovered" }));
   });
 
-  it("ends the call after a 10 s cut with the failure message and a 'timed_out' report", async () => {
+  it(`ends the call after a ${CUT_S.long} s cut with the failure message and a 'timed_out' report`, async () => {
     const [a] = await matchedPair();
     await expectPeerMedia(a, true);
-    await suite.h.operator("POST", "/operator/cut", { phone: a.phone, seconds: 10 });
+    await suite.h.operator("POST", "/operator/cut", { phone: a.phone, seconds: CUT_S.long });
     await a.page.getByText(texts.reconnecting).waitFor({ timeout: 10000 });
     await a.page.getByText(texts.recoveryFailed).waitFor({ timeout: 15000 });
     await waitForTitle(a, texts.titlePreparing);

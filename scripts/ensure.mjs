@@ -96,7 +96,7 @@ function ensureLivekitServer(required) {
       console.error(`No LiveKit server and no Go to build it: ${livekitHint}`);
       process.exit(1);
     }
-    console.log(`LiveKit suite skipped: no Go on this machine to build LiveKit's server (${livekitHint}).`);
+    // The test run says in its own line that the LiveKit suite is skipped, and how to install the server.
     return false;
   }
   console.log(`Building LiveKit's server ${LIVEKIT_VERSION} from its Go module (takes minutes on a small machine)...`);

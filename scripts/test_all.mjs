@@ -28,7 +28,13 @@ function check(title, command, args) {
 function vitest(title, configFile, name) {
   const report = join(reports, `${name}.json`);
   const ok = step(title, "npx", [
-    "vitest", "run", "--config", configFile, "--reporter=default", "--reporter=json", `--outputFile.json=${report}`,
+    "vitest",
+    "run",
+    "--config",
+    configFile,
+    "--reporter=default",
+    "--reporter=json",
+    `--outputFile.json=${report}`,
   ]);
   if (!existsSync(report)) {
     failed++;

@@ -63,7 +63,9 @@ function freeTcpPort(): Promise<number> {
     probe.once("error", reject);
     probe.listen(0, "127.0.0.1", () => {
       const address = probe.address();
-      probe.close(() => (typeof address === "object" && address ? resolve(address.port) : reject(new Error("no port"))));
+      probe.close(() =>
+        typeof address === "object" && address ? resolve(address.port) : reject(new Error("no port")),
+      );
     });
   });
 }
@@ -113,7 +115,12 @@ export function livekitConfig(options: {
   return lines.join("\n") + "\n";
 }
 
-async function waitUntilServing(url: string, child: ChildProcess, output: () => string, timeoutMs: number): Promise<void> {
+async function waitUntilServing(
+  url: string,
+  child: ChildProcess,
+  output: () => string,
+  timeoutMs: number,
+): Promise<void> {
   const deadline = Date.now() + timeoutMs;
   let exited: string | undefined;
   child.once("exit", (code, signal) => (exited = `exited (${signal ?? code})`));
@@ -140,7 +147,14 @@ export async function startLocalLiveKit(options: LocalLiveKitOptions): Promise<L
   const dir = join(options.stateDir, `livekit-${port}`);
   await mkdir(dir, { recursive: true, mode: 0o700 });
   const configFile = join(dir, "config.yaml");
-  const config = livekitConfig({ port, udpPort, tcpPort, nodeIp: options.nodeIp, redisAddress: options.redisAddress, ...keys });
+  const config = livekitConfig({
+    port,
+    udpPort,
+    tcpPort,
+    nodeIp: options.nodeIp,
+    redisAddress: options.redisAddress,
+    ...keys,
+  });
   // The file holds the secret: readable by this user only.
   await writeFile(configFile, config, { mode: 0o600 });
 
@@ -210,9 +224,13 @@ export interface LocalLiveKitNodes {
 /** A Redis of our own on a free loopback port, for the nodes of one cluster; never written to disk. */
 async function startRedis(log: (line: string) => void): Promise<{ address: string; close(): Promise<void> }> {
   const port = await freeTcpPort();
-  const child = spawn("redis-server", ["--port", String(port), "--bind", "127.0.0.1", "--save", "", "--appendonly", "no"], {
-    stdio: ["ignore", "pipe", "pipe"],
-  });
+  const child = spawn(
+    "redis-server",
+    ["--port", String(port), "--bind", "127.0.0.1", "--save", "", "--appendonly", "no"],
+    {
+      stdio: ["ignore", "pipe", "pipe"],
+    },
+  );
   let output = "";
   const collect = (chunk: Buffer) => (output = (output + chunk.toString("utf8")).slice(-2000));
   child.stdout?.on("data", collect);

@@ -58,7 +58,9 @@ export class PartyAddresses {
 
   /** Other parties seen at the same address (they would be cut too). */
   sharing(identity: string, address: string): string[] {
-    return [...this.byIdentity].filter(([other, seen]) => other !== identity && seen.address === address).map(([other]) => other);
+    return [...this.byIdentity]
+      .filter(([other, seen]) => other !== identity && seen.address === address)
+      .map(([other]) => other);
   }
 }
 

@@ -15,10 +15,7 @@ export function proxiedLiveKitUrl(publicOrigin: string, node: number): string {
 }
 
 /** Which node a path is for and the path that node is asked for; undefined for anything else. */
-export function proxiedTarget(
-  path: string,
-  nodes: readonly string[],
-): { nodeUrl: string; path: string } | undefined {
+export function proxiedTarget(path: string, nodes: readonly string[]): { nodeUrl: string; path: string } | undefined {
   const match = /^\/livekit\/(\d{1,3})(\/[^#]*)?$/.exec(path);
   if (match === null) return undefined;
   const nodeUrl = nodes[Number(match[1])];

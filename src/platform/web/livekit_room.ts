@@ -44,6 +44,7 @@ import {
   type TrackSource,
 } from "../ports.ts";
 import { livekitTrackOf, setCameraAttached } from "./local_media.ts";
+import { MediaPathWatch, receivedOf } from "./media_path_watch.ts";
 import { receiverStatsOf } from "./receiver_stats.ts";
 
 // The room options are handed to livekit as they are, so they must be livekit's own.
@@ -278,10 +279,57 @@ export class LivekitMediaRoom implements MediaRoom {
   private readonly views = new Views();
   private readonly local: LivekitLocalParticipantView;
   private readonly listeners = new Set<() => void>();
+  private readonly handlers = new Set<RoomEventHandlers>();
   private disposing: Promise<void> | undefined;
+  /** The watch told of a loss that the library has not taken over (with its own reconnection) since. */
+  private watchReportedLoss = false;
+  private readonly watch: MediaPathWatch;
 
   constructor(readonly livekit: Room) {
     this.local = new LivekitLocalParticipantView(livekit, this.views);
+    this.watch = new MediaPathWatch({
+      progress: () => this.pathProgress(),
+      mediaExpected: () => this.peerMediaExpected(),
+      lost: () => {
+        if (this.livekit.state !== ConnectionState.Connected) return;
+        // Repaired in place, as the library's resume is: the room and its tracks stay.
+        this.watchReportedLoss = true;
+        for (const handlers of this.handlers) handlers.resuming();
+      },
+      back: () => {
+        if (!this.watchReportedLoss || this.livekit.state !== ConnectionState.Connected) return;
+        this.watchReportedLoss = false;
+        for (const handlers of this.handlers) handlers.reconnected();
+      },
+    });
+  }
+
+  private async pathProgress(): Promise<number | undefined> {
+    const manager = this.livekit.localParticipant.engine?.pcManager;
+    if (manager === undefined || this.livekit.state !== ConnectionState.Connected) return undefined;
+    const reports = await Promise.all([manager.publisher.getStats(), manager.subscriber?.getStats()]);
+    return receivedOf(reports);
+  }
+
+  private peerMediaExpected(): boolean {
+    for (const participant of this.livekit.remoteParticipants.values()) {
+      for (const publication of participant.trackPublications.values()) {
+        if (publication.isSubscribed && !publication.isMuted) return true;
+      }
+    }
+    return false;
+  }
+
+  /** The library took over (its own repair or rebuild): its events say how it ends. */
+  private libraryReconnecting(): void {
+    this.watchReportedLoss = false;
+    this.watch.stop();
+  }
+
+  private libraryReconnected(): void {
+    this.watchReportedLoss = false;
+    this.watch.stop();
+    this.watch.start();
   }
 
   get localParticipant(): LocalParticipant {
@@ -318,18 +366,32 @@ export class LivekitMediaRoom implements MediaRoom {
       this.on(RoomEvent.TrackUnmuted, (publication, participant) =>
         handlers.trackUnmuted(this.views.publication(publication), participantOf(participant)),
       ),
-      this.on(RoomEvent.SignalReconnecting, () => handlers.resuming()),
-      this.on(RoomEvent.Reconnecting, () => handlers.reconnecting()),
-      this.on(RoomEvent.Reconnected, () => handlers.reconnected()),
-      this.on(RoomEvent.Disconnected, (reason) => handlers.disconnected(disconnectReasonOf(reason))),
+      this.on(RoomEvent.SignalReconnecting, () => {
+        this.libraryReconnecting();
+        handlers.resuming();
+      }),
+      this.on(RoomEvent.Reconnecting, () => {
+        this.libraryReconnecting();
+        handlers.reconnecting();
+      }),
+      this.on(RoomEvent.Reconnected, () => {
+        this.libraryReconnected();
+        handlers.reconnected();
+      }),
+      this.on(RoomEvent.Disconnected, (reason) => {
+        this.watch.stop();
+        handlers.disconnected(disconnectReasonOf(reason));
+      }),
       this.on(RoomEvent.DataReceived, (payload, participant, _kind, topic, _encryption, participantIdentity) =>
         // A packet from a participant this room does not know (yet) still names its sender: only a packet
         // that names nobody is the server's.
         handlers.dataReceived(payload, topic, participant?.identity ?? (participantIdentity || undefined)),
       ),
     ];
+    this.handlers.add(handlers);
     const off = () => {
       for (const stop of offs) stop();
+      this.handlers.delete(handlers);
       this.listeners.delete(off);
     };
     this.listeners.add(off);
@@ -343,6 +405,7 @@ export class LivekitMediaRoom implements MediaRoom {
     } catch {
       throw new PlatformFailure("transport", "the media room could not be connected");
     }
+    if (this.disposing === undefined) this.watch.start();
   }
 
   dispose(): Promise<void> {
@@ -351,6 +414,7 @@ export class LivekitMediaRoom implements MediaRoom {
   }
 
   private async leave(): Promise<void> {
+    this.watch.stop();
     for (const off of [...this.listeners]) off();
     try {
       // The client stops its own tracks (as the room options say for unpublishing): leaving never stops
