@@ -3,7 +3,9 @@ import { jsonResponse } from "../pilot_api/testing/scripted_http";
 import { PilotVideoMode } from "../pilot_media/video_mode";
 import type { FakeCameraTrack } from "../platform/fake/fake_media";
 import type { RoomDisconnectReason } from "../platform/ports";
+import { failureOf } from "../platform/fake/failure_of";
 import { advance, apply, inCallPage, matched, queuedPage } from "./testing/call_fixture";
+import { texts } from "./texts";
 
 afterEach(() => {
   vi.useRealTimers();
@@ -213,6 +215,50 @@ describe("room events", () => {
     expect(camera.attached).toBe(false);
     expect(camera.operations).not.toContain("stop");
   });
+});
+
+describe("tearing the media down when its first steps fail", () => {
+  type Fixture = Awaited<ReturnType<typeof inCallPage>>;
+  const failures = [
+    {
+      name: "releasing the microphone",
+      kind: "device",
+      fail: (f: Fixture) => f.platform.media.failNext("microphoneRelease", "busy"),
+    },
+    { name: "leaving the room", kind: "transport", fail: (f: Fixture) => f.rooms.failNext("dispose") },
+  ];
+
+  it.each(failures)(
+    "$name fails: the room is still left, a review-paused preview still closed, and the failure passes on",
+    async ({ kind, fail }) => {
+      const f = await inCallPage({ phase: "free" });
+      const camera = f.page._videoTrack as FakeCameraTrack;
+      f.page._setReviewMediaPaused(f.room, true);
+      fail(f);
+      expect((await failureOf(f.page._disconnect())).kind).toBe(kind);
+      expect([f.room.disposed, f.rooms.liveListeners()]).toEqual([true, 0]);
+      expect([f.page._room, f.page._audioTrack, f.page._roomReady, f.page._reviewPaused]).toEqual([
+        undefined,
+        undefined,
+        false,
+        false,
+      ]);
+      expect([f.page._videoTrack, camera.released]).toEqual([undefined, true]);
+    },
+  );
+
+  it.each(failures)(
+    "$name fails on 'stop': the preview is closed all the same, and the user told",
+    async ({ fail }) => {
+      const f = await inCallPage({ phase: "free" });
+      fail(f);
+      await f.page._run(() => f.page._leave(false), true);
+      expect([f.page._videoTrack, f.page._cameraOn, f.page._microphoneOn]).toEqual([undefined, false, false]);
+      expect(f.platform.media.liveCaptures()).toBe(0);
+      expect(f.page._notice).toBe(texts.connectionFailed);
+      expect(f.page._leaving).toBe(false);
+    },
+  );
 });
 
 describe("reporting readiness", () => {

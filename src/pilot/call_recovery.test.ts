@@ -162,6 +162,30 @@ describe("the call deadline", () => {
   });
 
   it.each([
+    { name: "milliseconds", now: "2026-12-20T10:00:00.000Z", end: "2026-12-20T10:00:20.250Z", left: 20250 },
+    { name: "fractions of two lengths", now: "2026-12-20T10:00:00.5Z", end: "2026-12-20T10:00:20.75Z", left: 20250 },
+    {
+      name: "microseconds, the difference cut to whole milliseconds",
+      now: "2026-12-20T10:00:00.000001Z",
+      end: "2026-12-20T10:00:20.250999Z",
+      left: 20250,
+    },
+    {
+      name: "digits beyond the microsecond",
+      now: "2026-12-20T10:00:00.0000009Z",
+      end: "2026-12-20T10:00:20.0000001Z",
+      left: 20000,
+    },
+    { name: "a zone offset", now: "2026-12-20T13:30:00+03:30", end: "2026-12-20T10:00:20Z", left: 20000 },
+    { name: "times without seconds", now: "2026-12-20T10:00Z", end: "2026-12-20T10:00:20Z", left: 20000 },
+  ])("reads the server's times with $name: $left ms left", async ({ now, end, left }) => {
+    const f = await inCallPage({ phase: "free" });
+    const before = f.page._clock.elapsedMilliseconds;
+    await apply(f.page, matched({ phase: "free", rev: 2, server_now: now, next_action_at: end }));
+    expect(f.page._deadlineAt! - before).toBe(left);
+  });
+
+  it.each([
     { left: 1, seconds: 1 },
     { left: 1000, seconds: 1 },
     { left: 1001, seconds: 2 },
@@ -218,14 +242,14 @@ describe("the call deadline", () => {
       expect(f.page._notice).toBeUndefined();
     });
 
-    it("tears the media down without a message when the paid phase does not come", async () => {
+    it("tears the media down without a message 900 ms after the free time when the paid phase does not come", async () => {
       const f = await inCallPage({ phase: "free" });
       const free = { phase: "free", next_action_at: at(2000), extension: accepted };
       f.backend.ticket = matched(free);
       await apply(f.page, matched(free));
-      await advance(2800);
+      await advance(2899);
       expect(f.room.disposed).toBe(false);
-      await advance(200);
+      await advance(1);
       expect(f.room.disposed).toBe(true);
       expect(f.page._notice).toBeUndefined();
     });
@@ -252,6 +276,16 @@ describe("leaving", () => {
     expect(f.backend.routesSent()).toContain("DELETE /v1/queue/ticket");
     expect(f.backend.sentTo("DELETE /v1/queue/ticket")[0].body).toEqual({ generation: 6 });
     expect(f.backend.routesSent()).not.toContain("POST /v1/sessions/:sid/leave");
+  });
+
+  it.each([{ next: false }, { next: true }])("(next $next) ends the countdown and its timer", async ({ next }) => {
+    const f = await inCallPage({ phase: "free" });
+    const timers = f.platform.timers.liveTimers();
+    expect(f.page._callSeconds).toBeGreaterThan(0);
+    await f.page._run(() => f.page._leave(next), true);
+    expect(f.page._queued).toBe(next);
+    expect([f.page._callSeconds, f.page._deadlineAt, f.page._deadlineTimer]).toEqual([0, undefined, undefined]);
+    expect(f.platform.timers.liveTimers()).toBe(timers - 1);
   });
 
   it("'next' accepted: back in the queue without a join, preview kept, the old call never connected again", async () => {

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { jsonResponse } from "../pilot_api/testing/scripted_http";
 import { PlatformFailure } from "../platform/ports";
-import { advance, apply, lobbyPage, matched, queuedPage } from "./testing/call_fixture";
+import { advance, apply, inCallPage, lobbyPage, matched, queuedPage } from "./testing/call_fixture";
 import { texts } from "./texts";
 
 afterEach(() => {
@@ -100,15 +100,38 @@ describe("joining the queue", () => {
 });
 
 describe("polling", () => {
-  it("leases at once after a waiting answer, then no sooner than every 5 s, while polling about every 600 ms", async () => {
+  it("leases at the first poll after a waiting answer, then 5000 ms after the last attempt, a failed one too", async () => {
     const { page, backend } = await queuedPage();
-    await advance(6000);
-    const routes = backend.routesSent().filter((r) => r !== "PUT /v1/presence");
-    expect(routes.filter((r) => r === "PUT /v1/queue/ticket/lease")).toHaveLength(2);
-    expect(routes.filter((r) => r === "GET /v1/queue/ticket").length).toBeGreaterThanOrEqual(9);
-    expect(routes[0]).toBe("PUT /v1/queue/ticket/lease");
+    const leasedAt: number[] = [];
+    backend.routes.set("PUT /v1/queue/ticket/lease", () => {
+      leasedAt.push(page._clock.elapsedMilliseconds);
+      return leasedAt.length === 1 ? jsonResponse(500, { error: "unavailable" }) : jsonResponse(200, {});
+    });
+    const joined = page._clock.elapsedMilliseconds;
+    await advance(16000);
+    expect(leasedAt[0] - joined).toBeLessThanOrEqual(600);
+    const gaps = leasedAt.slice(1).map((time, i) => time - leasedAt[i]);
+    expect(gaps.length).toBeGreaterThanOrEqual(2);
+    // Polls come every 600 ms, so a lease comes at the first poll once 5000 ms have passed.
+    for (const gap of gaps) expect(gap >= 5000 && gap < 5600, `a lease ${gap} ms after the last`).toBe(true);
+    expect(backend.sentTo("GET /v1/queue/ticket").length).toBeGreaterThanOrEqual(20);
     expect(backend.sentTo("PUT /v1/queue/ticket/lease")[0].body).toEqual({ generation: 1 });
     expect(page._polling).toBe(false);
+  });
+
+  it("runs one poll at a time: none starts while one waits, the next at the first tick after it", async () => {
+    const { page, backend } = await queuedPage();
+    const held = backend.hold("GET /v1/queue/ticket");
+    await advance(600);
+    await held.reached;
+    await advance(3000);
+    expect(backend.sentTo("GET /v1/queue/ticket")).toHaveLength(1);
+    expect(page._polling).toBe(true);
+    held.release();
+    await advance();
+    expect(page._polling).toBe(false);
+    await advance(600);
+    expect(backend.sentTo("GET /v1/queue/ticket")).toHaveLength(2);
   });
 
   it("reads the ticket even when the lease is answered 409", async () => {
@@ -132,23 +155,57 @@ describe("polling", () => {
     expect(page._notice).toBeUndefined();
   });
 
-  it("signs the page out locally on a 401 and tears the call down", async () => {
-    const { page, backend, rooms } = await queuedPage();
-    backend.ticket = matched();
-    await advance(700);
-    expect(rooms.liveRooms()).toBe(1);
+  const signedOut = (backend: Awaited<ReturnType<typeof queuedPage>>["backend"]) => {
     backend.routes.set("GET /v1/queue/ticket", () => jsonResponse(401, { error: "unauthorized" }));
     backend.routes.set("POST /v1/auth/refresh", () => jsonResponse(401, { error: "unauthorized" }));
-    await advance(700);
-    expect(page._profile).toBeUndefined();
-    expect(page._session).toBeUndefined();
-    expect(page._generation).toBeUndefined();
-    expect(page._queued).toBe(false);
-    expect(page._notice).toBe(texts.errUnauthorized);
-    expect(rooms.liveRooms()).toBe(0);
-    const polls = backend.sentTo("GET /v1/queue/ticket").length;
-    await advance(3000);
-    expect(backend.sentTo("GET /v1/queue/ticket")).toHaveLength(polls);
+  };
+
+  it.each([
+    { name: "after a clean teardown", teardownFails: false },
+    { name: "even when leaving the room fails", teardownFails: true },
+  ])(
+    "signs out locally on a 401 $name: the call, the camera and the microphone go, and polling stops",
+    async ({ teardownFails }) => {
+      const { page, backend, rooms, platform } = await queuedPage();
+      backend.ticket = matched({ phase: "free" });
+      await advance(700);
+      expect(rooms.liveRooms()).toBe(1);
+      expect(page._deadlineTimer).toBeDefined();
+      page._challenge = "c1";
+      page._leftCall = { sid: "s0", epoch: 1 };
+      if (teardownFails) rooms.failNext("dispose");
+      signedOut(backend);
+      await advance(700);
+      expect({
+        profile: page._profile,
+        challenge: page._challenge,
+        session: page._session,
+        generation: page._generation,
+        leftCall: page._leftCall,
+        queued: page._queued,
+        deadline: page._deadlineAt,
+        deadlineTimer: page._deadlineTimer,
+        notice: page._notice,
+      }).toEqual({ queued: false, notice: texts.errUnauthorized });
+      expect([page._videoTrack, page._cameraOn, page._microphoneOn]).toEqual([undefined, false, false]);
+      expect([rooms.liveRooms(), platform.media.liveCaptures(), platform.media.liveMicrophones()]).toEqual([0, 0, 0]);
+      const polls = backend.sentTo("GET /v1/queue/ticket").length;
+      await advance(3000);
+      expect(backend.sentTo("GET /v1/queue/ticket")).toHaveLength(polls);
+    },
+  );
+
+  it("ignores a 401 that answers a poll started before the user left", async () => {
+    const { page, backend } = await queuedPage();
+    const held = backend.hold("GET /v1/queue/ticket");
+    await advance(600);
+    await held.reached;
+    await page._run(() => page._leave(false), true);
+    signedOut(backend);
+    held.release(jsonResponse(401, { error: "unauthorized" }));
+    await advance();
+    expect(page._profile).toBeDefined();
+    expect(page._notice).toBeUndefined();
   });
 
   it("does not apply an answer that arrives after the user left", async () => {
@@ -162,6 +219,21 @@ describe("polling", () => {
     await advance();
     expect(page._session).toBeUndefined();
     expect(page._queued).toBe(false);
+  });
+
+  it("does not apply an answer that arrives after an accepted 'next', though the page is queued again", async () => {
+    const { page, backend } = await inCallPage({ phase: "free" });
+    const held = backend.hold("GET /v1/queue/ticket");
+    await advance(600);
+    await held.reached;
+    backend.ticket = { status: "waiting", generation: 2, audio_only: false };
+    await page._run(() => page._leave(true), true);
+    expect(page._queued).toBe(true);
+    held.release(jsonResponse(200, matched({ phase: "free", rev: 2 })));
+    await advance();
+    expect([page._session, page._deadlineAt]).toEqual([undefined, undefined]);
+    await advance(600);
+    expect(page._generation).toBe(2);
   });
 
   it("stops polling in the background and pings presence only in the foreground", async () => {
@@ -230,6 +302,22 @@ describe("applying queue answers", () => {
     await advance();
     expect(rooms.rooms).toHaveLength(2);
     expect(rooms.liveRooms()).toBe(1);
+  });
+
+  it("stores nothing of the new call when the user leaves while the old room is torn down", async () => {
+    const { page, backend, rooms } = await queuedPage();
+    await apply(page, matched());
+    await advance();
+    const teardown = rooms.hold("dispose");
+    const applying = apply(page, matched({ sid: "s2", phase: "free" }));
+    await teardown.reached;
+    await page._run(() => page._leave(false), true);
+    teardown.release();
+    await applying;
+    await advance();
+    expect([page._session, page._deadlineAt, page._deadlineTimer]).toEqual([undefined, undefined, undefined]);
+    expect(rooms.rooms).toHaveLength(1);
+    expect(backend.sentTo("POST /v1/sessions/:sid/media-grant")).toHaveLength(1);
   });
 
   it("acknowledges a reservation once per (sid, epoch), and again after a failure", async () => {

@@ -80,8 +80,13 @@ async function signOutLocally(page: PilotPageState, error: PilotError): Promise<
   page._queued = false;
   page._leftCall = undefined;
   page._clearCallDeadline();
+  // As with an ordinary sign-out, nothing keeps capturing behind the sign-in screen.
   try {
-    await page._disconnect();
+    try {
+      await page._disconnect();
+    } finally {
+      await page._clearPreview();
+    }
   } catch (failure) {
     if (!isExpectedFailure(failure)) throw failure;
   }

@@ -140,6 +140,16 @@ describe("fake media: scripted failures", () => {
     expect(track.captureOptions).toBe(front);
   });
 
+  it("fails a microphone's release once, leaving it open", async () => {
+    const media = new FakeLocalMedia();
+    const microphone = await media.createMicrophoneTrack();
+    media.failNext("microphoneRelease", "busy");
+    expect((await failureOf(microphone.release())).kind).toBe("device");
+    expect(media.liveMicrophones()).toBe(1);
+    await microphone.release();
+    expect(media.liveMicrophones()).toBe(0);
+  });
+
   it("keeps a failure for the operation it names", async () => {
     const media = new FakeLocalMedia();
     media.failNext("unmute", "missing");

@@ -17,9 +17,19 @@ import { Holds, ScriptedOperations, type Held } from "./hold.ts";
 
 export type FakeDeviceProblem = "permission" | "busy" | "missing";
 
-/** The operations a test can fail or hold. Camera track operations: mute, unmute, restart. */
+/**
+ * The operations a test can fail or hold. Camera track operations: mute, unmute, restart. A microphone's
+ * release answers at once: it can only fail (and then leaves the microphone open).
+ */
 export type FakeMediaOperation =
-  "createCamera" | "createMicrophone" | "mute" | "unmute" | "restart" | "microphoneMute" | "microphoneUnmute";
+  | "createCamera"
+  | "createMicrophone"
+  | "mute"
+  | "unmute"
+  | "restart"
+  | "microphoneMute"
+  | "microphoneUnmute"
+  | "microphoneRelease";
 
 /** Short names: "camera" and "microphone" are the creation of a track. */
 export type FakeMediaOperationName = FakeMediaOperation | "camera" | "microphone";
@@ -165,6 +175,13 @@ export class FakeMicrophoneTrack extends FakeTrack implements LocalMicrophoneTra
       this.muted = false;
       this.enabled = true;
     });
+  }
+
+  override async release(): Promise<void> {
+    const failure = this.script.takeFailure("microphoneRelease");
+    if (failure === undefined) return super.release();
+    this.operations.push("release");
+    throw failure;
   }
 }
 

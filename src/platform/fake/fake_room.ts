@@ -25,7 +25,7 @@ import {
 } from "../ports.ts";
 import { ScriptedOperations, type Held } from "./hold.ts";
 
-export type FakeRoomOperation = "connect" | "publishCamera" | "publishMicrophone" | "stats";
+export type FakeRoomOperation = "connect" | "publishCamera" | "publishMicrophone" | "stats" | "dispose";
 
 let reportCounter = 0;
 
@@ -155,6 +155,8 @@ export class FakeRoom implements MediaRoom {
     // A room that still holds the camera takes it down with it.
     const camera = this.localParticipant.publication("camera")?.track as LocalCameraTrack | undefined;
     if (camera !== undefined) await camera.stop();
+    // Left at once; telling the server may take a while, or fail.
+    await this.script.run("dispose");
   }
 
   checkUsable(): void {

@@ -93,13 +93,18 @@ export class ScriptedOperations<Op extends string, Reason = unknown> {
     this.failures.push({ op, reason });
   }
 
+  /** The failure queued for an operation that answers at once, if any; it is used up. */
+  takeFailure(op: Op): unknown {
+    const index = this.failures.findIndex((f) => f.op === op);
+    if (index < 0) return undefined;
+    const [{ reason }] = this.failures.splice(index, 1);
+    return this.toError(reason);
+  }
+
   async run(op: Op): Promise<void> {
     await Promise.resolve();
-    const index = this.failures.findIndex((f) => f.op === op);
-    if (index >= 0) {
-      const [{ reason }] = this.failures.splice(index, 1);
-      throw this.toError(reason);
-    }
+    const failure = this.takeFailure(op);
+    if (failure !== undefined) throw failure;
     await this.holds.pass(op);
   }
 }
