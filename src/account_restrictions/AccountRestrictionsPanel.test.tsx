@@ -62,11 +62,7 @@ describe("the restrictions panel", () => {
 
     expect(second.textContent).toContain(texts.reasonOther);
     expect(second.textContent).toContain(texts.restrictionEnded);
-    expect(
-      within(second as HTMLElement)
-        .getByText(texts.appealOverturned)
-        .getAttribute("aria-live"),
-    ).toBe("polite");
+    expect(within(second as HTMLElement).getByRole("status").textContent).toBe(texts.appealOverturned);
     expect(within(second as HTMLElement).queryByRole("button")).toBeNull();
     // Not the main page's body: no heading, no sign-in.
     expect(screen.queryByRole("button", { name: texts.signInAgain })).toBeNull();
@@ -74,6 +70,10 @@ describe("the restrictions panel", () => {
 
   it("asks for the reason in table order, with a way back, and announces the outcome", async () => {
     const { http } = await draw([active]);
+    const card = screen.getByRole("heading", { level: 3 }).closest(".MuiCard-root") as HTMLElement;
+    // The appeal's line is a live region before it has anything to say.
+    const appealLine = within(card).getByRole("status");
+    expect(appealLine.textContent).toBe("");
     fireEvent.click(screen.getByRole("button", { name: texts.appealRestriction }));
     const dialog = await screen.findByRole("dialog", { name: texts.appealDialogTitle });
     expect(
@@ -90,7 +90,10 @@ describe("the restrictions panel", () => {
     http.json(200, {}).json(200, { restrictions: [{ ...active, can_appeal: false, appeal_opened_at: "t" }] });
     fireEvent.click(within(dialog).getByRole("button", { name: texts.appealAgeReview }));
     await screen.findByText(texts.appealPending);
-    expect(screen.getByRole("status").textContent).toBe(texts.appealFiled);
+    expect(within(card).getByRole("status")).toBe(appealLine);
+    expect(appealLine.textContent).toBe(texts.appealPending);
+    const [message] = screen.getAllByRole("status").filter((status) => !card.contains(status));
+    expect(message.textContent).toBe(texts.appealFiled);
     expect(http.requests[1].body).toBe('{"reason":"age_review"}');
     expect(screen.queryByRole("button", { name: texts.appealRestriction })).toBeNull();
   });

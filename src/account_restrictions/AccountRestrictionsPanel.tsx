@@ -81,7 +81,8 @@ function RestrictionCard({ panel, restriction }: { panel: AccountRestrictionsPan
               {id}
             </Box>
           </Typography>
-          {appeal !== "" && <Typography aria-live="polite">{appeal}</Typography>}
+          {/* In the card from the start, so that the appeal's state is announced when it changes. */}
+          <LiveMessage message={appeal === "" ? undefined : appeal} />
           {isTrue(restriction, "can_appeal") && (
             <Button variant="outlined" disabled={panel._working} onClick={() => void panel._appeal(id)}>
               {texts.appealRestriction}
