@@ -1,6 +1,6 @@
 import { createServer, type Server } from "node:http";
 import type { AddressInfo, Socket } from "node:net";
-import { AccessToken, TokenVerifier, type VideoGrant } from "livekit-server-sdk";
+import { AccessToken, TokenVerifier, TrackSource, type VideoGrant } from "livekit-server-sdk";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { WebSocket } from "ws";
 import { parseRelayMessage, type RelayMessage } from "../../src/platform/web/local_room_protocol.ts";
@@ -151,7 +151,11 @@ describe("admission", () => {
 
   it("welcomes each party with who is there, tells the other, and hands out fresh tokens for the same grant", async () => {
     const alice = await join("alice", "instance-a1");
-    const bob = await attempt(await grant("bob"), "instance-b1");
+    const sources = [TrackSource.CAMERA, TrackSource.MICROPHONE];
+    const bob = await attempt(
+      await grant("bob", { roomJoin: true, room: ROOM, canPublishSources: sources }),
+      "instance-b1",
+    );
     if (!("admitted" in bob)) throw new Error("bob was not admitted");
     expect(await bob.admitted.next()).toEqual({
       type: "welcome",
@@ -162,7 +166,7 @@ describe("admission", () => {
     await expect.poll(() => bob.admitted.tokens.length).toBeGreaterThan(0);
     const claims = await new TokenVerifier(KEY, SECRET).verify(bob.admitted.tokens[0]);
     expect(claims.sub).toBe("bob");
-    expect(claims.video).toMatchObject({ roomJoin: true, room: ROOM });
+    expect(claims.video).toMatchObject({ roomJoin: true, room: ROOM, canPublishSources: ["camera", "microphone"] });
   });
 
   it("replaces a connection of the same identity, closing the first with its reason", async () => {

@@ -5,7 +5,7 @@
 import type { IncomingMessage } from "node:http";
 import { STATUS_CODES } from "node:http";
 import type { Duplex } from "node:stream";
-import { AccessToken, TokenVerifier, type ClaimGrants, type VideoGrant } from "livekit-server-sdk";
+import { AccessToken, TokenVerifier, TrackSource, type ClaimGrants, type VideoGrant } from "livekit-server-sdk";
 import { WebSocket, WebSocketServer, type RawData } from "ws";
 import {
   bytesToBase64,
@@ -61,6 +61,24 @@ const DEFAULT_PING_EVERY_MS = 30_000;
  * reasons, so the client takes it as a lost connection and comes back.
  */
 export const RELAY_CLOSE_BACKLOG = 1013;
+
+const SOURCE_NAMES: Readonly<Record<string, TrackSource>> = {
+  camera: TrackSource.CAMERA,
+  microphone: TrackSource.MICROPHONE,
+  screen_share: TrackSource.SCREEN_SHARE,
+  screen_share_audio: TrackSource.SCREEN_SHARE_AUDIO,
+};
+
+/**
+ * The grant of a verified token, as a new token is signed with it: a token names its publishable
+ * sources as text, which the signing side takes only as the protocol's numbers.
+ */
+function signableGrant(grant: VideoGrant): VideoGrant {
+  const sources: readonly unknown[] | undefined = grant.canPublishSources;
+  if (sources === undefined) return grant;
+  const known = sources.map((s) => (typeof s === "string" ? SOURCE_NAMES[s] : s));
+  return { ...grant, canPublishSources: known.filter((s): s is TrackSource => typeof s === "number") };
+}
 
 function textOfRaw(data: RawData): string {
   if (Buffer.isBuffer(data)) return data.toString("utf8");
@@ -147,7 +165,7 @@ export class MediaRelay implements MediaRelayControl {
     }
     const parties = this.options.directory.partiesOf(grant.room);
     if (parties === undefined || !parties.includes(identity)) return { ok: false, status: 403 };
-    return { ok: true, identity, room: grant.room, grant };
+    return { ok: true, identity, room: grant.room, grant: signableGrant(grant) };
   }
 
   private isCut(identity: string): boolean {
@@ -186,11 +204,12 @@ export class MediaRelay implements MediaRelayControl {
     });
     for (const other of others) this.send(other, { type: "joined", identity, instance });
     this.log(`relay: ${identity} joined ${room}`);
-    void this.refreshToken(member);
-    member.refresh = setInterval(
-      () => void this.refreshToken(member),
-      this.options.refreshEveryMs ?? DEFAULT_REFRESH_EVERY_MS,
-    );
+    const refresh = () =>
+      this.refreshToken(member).catch((error: unknown) =>
+        this.log(`relay: no fresh token for ${identity}: ${error instanceof Error ? error.message : String(error)}`),
+      );
+    void refresh();
+    member.refresh = setInterval(refresh, this.options.refreshEveryMs ?? DEFAULT_REFRESH_EVERY_MS);
     member.refresh.unref();
   }
 
