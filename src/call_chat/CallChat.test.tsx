@@ -127,6 +127,21 @@ describe("the call chat", () => {
     expect(document.activeElement).toBe(screen.getByRole("button", { name: texts.chatTitle }));
   });
 
+  it("brings the focused input back into view when the window shrinks under it (a phone's keyboard)", async () => {
+    await drawChat();
+    const field = input()!;
+    const scrolled = vi.fn();
+    field.scrollIntoView = scrolled;
+    act(() => void window.dispatchEvent(new Event("resize")));
+    expect(scrolled).not.toHaveBeenCalled();
+    act(() => field.focus());
+    act(() => void window.dispatchEvent(new Event("resize")));
+    expect(scrolled).toHaveBeenCalledWith({ block: "nearest" });
+    cleanup();
+    window.dispatchEvent(new Event("resize"));
+    expect(scrolled).toHaveBeenCalledTimes(1);
+  });
+
   it("stops hearing the room once it leaves the screen", async () => {
     const { page, redraw } = await drawChat();
     redraw({});

@@ -11,6 +11,7 @@ export default function CallBar({ page }: { page: PilotPageState }) {
     <Paper
       square
       elevation={3}
+      data-testid="call-bar"
       sx={{ display: "flex", flexWrap: "wrap", justifyContent: "center", gap: 1, px: 2, py: 1 }}
     >
       {/* Leaving stays possible while an ordinary action runs: only another leave holds it back. */}

@@ -284,6 +284,34 @@ describe("waiting for a peer", () => {
   });
 });
 
+describe("the panel's three parts, which the screen sizes lay out", () => {
+  it.each([
+    { name: "the lobby", queued: false, control: texts.joinQueue },
+    { name: "a call", queued: true, control: texts.cameraOffButton },
+  ])("$name: what is said about the call, then the video, then the controls with the tail", ({ queued, control }) => {
+    const page = screenPage({ profile: PROFILES.adult });
+    page._videoTrack = fakeCameraTrack();
+    page._cameraOn = true;
+    if (queued) {
+      page._queued = true;
+      page._session = session("free");
+      page._deadlineAt = page._clock.elapsedMilliseconds + 12_000;
+      page._peerVideoMuted = true;
+      page._recovery.begin(0);
+    }
+    renderPage(page, (p) => <CallPanel page={p} tail={<span data-testid="tail" />} />);
+    const status = screen.getByTestId("call-title").parentElement as HTMLElement;
+    const [first, video, controls] = [...(status.parentElement?.children ?? [])];
+    expect(first).toBe(status);
+    expect(video.contains(screen.getByTestId("video-area"))).toBe(true);
+    // The controls are the only part that scrolls away: the tail of the main area comes last in it.
+    expect(controls.contains(screen.getByRole("button", { name: control }))).toBe(true);
+    expect(controls.lastElementChild).toBe(screen.getByTestId("tail"));
+    const said = queued ? [`12${texts.secondsSuffix}`, texts.reconnecting, texts.peerCameraOff] : [];
+    for (const text of said) expect(status.contains(screen.getByText(text))).toBe(true);
+  });
+});
+
 describe("the focus follows the panel's heading", () => {
   it("moves to the new heading when the screen changes, but leaves a text field alone", () => {
     const page = drawPanel(() => {});

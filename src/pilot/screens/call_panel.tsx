@@ -83,10 +83,10 @@ const STACKED = { display: "flex", flexDirection: "column" } as const;
  * stays on the screen, down to a size still worth looking at; below that the main area scrolls.
  */
 const LOBBY: PanelLayout = {
-  panel: { ...COLUMN, ...STACKED, height: "100%", p: 2, gap: 2 },
+  panel: { ...COLUMN, ...STACKED, height: "100%", p: 2, gap: 1.5 },
   status: { ...STACKED, gap: 1, flexShrink: 0 },
   video: { flex: "0 1 auto", minHeight: 120 },
-  controls: { ...STACKED, gap: 2, flexShrink: 0 },
+  controls: { ...STACKED, gap: 1.5, flexShrink: 0 },
 };
 
 /**
@@ -170,7 +170,20 @@ function PanelTitle({ title }: { title: string }) {
     heading.focus();
   }, [title]);
   return (
-    <Typography ref={ref} variant="h5" component="h2" tabIndex={-1} data-testid="call-title">
+    <Typography
+      ref={ref}
+      variant="h5"
+      component="h2"
+      tabIndex={-1}
+      data-testid="call-title"
+      // One ring, the theme's, around the text: the browser's own ring for a heading follows both its box and
+      // its line of text, two outlines on top of each other.
+      sx={(theme) => ({
+        alignSelf: "flex-start",
+        "&:focus": { outline: "none" },
+        "&:focus-visible": theme.applyFocusVisible("outset"),
+      })}
+    >
       {title}
     </Typography>
   );

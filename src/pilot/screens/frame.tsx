@@ -129,7 +129,12 @@ export function Frame({ page }: { page: PilotPageState }) {
 function Tail({ page }: { page: PilotPageState }) {
   return (
     <>
-      {policyAccepted(page) && <ReportPreviousCallButton page={page} />}
+      {policyAccepted(page) && (
+        // At the start of the line, as the other actions are, rather than stretched across the column.
+        <Box sx={{ alignSelf: "flex-start" }}>
+          <ReportPreviousCallButton page={page} />
+        </Box>
+      )}
       <BusyBar busy={page._busy} />
       <MessageLine notice={page._notice} />
     </>

@@ -19,7 +19,8 @@ export function LobbyControls({ page }: { page: PilotPageState }) {
   const samplingShown = isTrue(sampling, "enabled") || isTrue(sampling, "opted_in");
   const status = admissionStatus(page._admission);
   return (
-    <Stack spacing={1.5}>
+    // Close together, so that the preview above keeps what room the lobby has.
+    <Stack spacing={1}>
       <List disablePadding>
         <SwitchRow
           title={texts.audioOnly}
