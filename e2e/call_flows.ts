@@ -2,7 +2,7 @@
 import { afterAll, afterEach, beforeAll, expect } from "vitest";
 import type { BrowserContext, Page } from "playwright-core";
 import { texts } from "../src/pilot/texts";
-import { freshPhone, startHarness, type Harness } from "./harness";
+import { freshPhone, startHarness, type Harness, type HarnessOptions } from "./harness";
 import { toLobby } from "./flows";
 
 // Every peer connection the page makes, and every call title it shows, are kept for the test to read.
@@ -22,6 +22,22 @@ export const recordCalls = () => {
     if (title !== "" && w.__titles[w.__titles.length - 1] !== title) w.__titles.push(title);
   }).observe(document, { subtree: true, childList: true, characterData: true });
 };
+
+export type Grant = { url: string; token: string };
+
+/** A context setup that keeps every media grant the user's page is given, in order. */
+export function recordGrants(grants: Grant[]) {
+  return (context: BrowserContext) => {
+    context.on("response", (response) => {
+      if (!response.url().endsWith("/media-grant") || !response.ok()) return;
+      void response.json().then(
+        (body: Grant) => grants.push(body),
+        () => undefined,
+      );
+    });
+    return Promise.resolve();
+  };
+}
 
 export interface User {
   page: Page;
@@ -120,7 +136,7 @@ export async function matchedPair(h: Harness, options: UserOptions = {}): Promis
  * A backend of the test file's own. Users made through the suite are closed after each test and the
  * backend starts afresh, so one test's users are never paired with the next one's.
  */
-export function callSuite() {
+export function callSuite(options: HarnessOptions = {}) {
   const open: BrowserContext[] = [];
   let harness: Harness | undefined;
   const suite = {
@@ -140,7 +156,7 @@ export function callSuite() {
     },
   };
   beforeAll(async () => {
-    harness = await startHarness();
+    harness = await startHarness(options);
   });
   afterAll(async () => {
     await harness?.close();

@@ -52,6 +52,8 @@ export interface LocalLiveKit {
   readonly udpPort: number;
   /** Kills the server at once and starts it again on the same ports: every connection to it is lost. */
   restart(): Promise<void>;
+  /** Kills the server at once (a media server that is down); `restart` brings it back. */
+  kill(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -196,6 +198,7 @@ export async function startLocalLiveKit(options: LocalLiveKitOptions): Promise<L
       await stop("SIGKILL");
       await launch();
     },
+    kill: () => stop("SIGKILL"),
     close: () => {
       closing ??= (async () => {
         // Its graceful stop drains rooms for seconds; the backend's calls end with it anyway.
@@ -218,6 +221,8 @@ export interface LocalLiveKitNodes {
   readonly apiSecret: string;
   /** Kills node n and starts it again (a media server lost and back). */
   restartNode(n: number): Promise<void>;
+  /** Kills node n (a media server that is down). */
+  killNode(n: number): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -283,14 +288,16 @@ export async function startLocalLiveKitNodes(
     await close();
     throw error;
   }
+  const nodeOf = (n: number): LocalLiveKit => {
+    const node = nodes[n];
+    if (node === undefined) throw new Error(`no LiveKit node ${n}`);
+    return node;
+  };
   return {
     urls: nodes.map((node) => node.url),
     ...keys,
-    restartNode: async (n) => {
-      const node = nodes[n];
-      if (node === undefined) throw new Error(`no LiveKit node ${n}`);
-      await node.restart();
-    },
+    restartNode: (n) => nodeOf(n).restart(),
+    killNode: (n) => nodeOf(n).kill(),
     close,
   };
 }

@@ -2,28 +2,12 @@
 // with the same identity, a room deleted under the call, the library's own resume and full restart.
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
-import type { BrowserContext, Page } from "playwright-core";
+import type { Page } from "playwright-core";
 import { AccessToken, RoomServiceClient } from "livekit-server-sdk";
 import { texts } from "../../src/pilot/texts";
-import { callSuite, everShown, expectPeerMedia, title, type User } from "../call_flows";
+import { callSuite, everShown, expectPeerMedia, recordGrants, title, type Grant, type User } from "../call_flows";
 
 const suite = callSuite();
-
-type Grant = { url: string; token: string };
-
-/** Every media grant the user's page is given, in order. */
-function recordGrants(grants: Grant[]) {
-  return (context: BrowserContext) => {
-    context.on("response", (response) => {
-      if (!response.url().endsWith("/media-grant") || !response.ok()) return;
-      void response.json().then(
-        (body: Grant) => grants.push(body),
-        () => undefined,
-      );
-    });
-    return Promise.resolve();
-  };
-}
 
 /** A matched pair whose first user's grants are recorded. */
 async function pairWithGrants(): Promise<{ a: User; b: User; grants: Grant[] }> {
@@ -32,7 +16,9 @@ async function pairWithGrants(): Promise<{ a: User; b: User; grants: Grant[] }> 
   const b = await suite.user();
   await a.page.getByRole("button", { name: texts.joinQueue }).click();
   await b.page.getByRole("button", { name: texts.joinQueue }).click();
-  await Promise.all([a, b].map((u) => u.page.getByTestId("call-title").getByText(texts.titleFree).waitFor({ timeout: 30000 })));
+  await Promise.all(
+    [a, b].map((u) => u.page.getByTestId("call-title").getByText(texts.titleFree).waitFor({ timeout: 30000 })),
+  );
   await expect.poll(() => grants.length, { timeout: 10000 }).toBeGreaterThan(0);
   return { a, b, grants };
 }
@@ -42,7 +28,10 @@ function claimsOf(token: string): { sub: string; video: { room: string } } {
   return JSON.parse(Buffer.from(payload, "base64url").toString("utf8")) as { sub: string; video: { room: string } };
 }
 
-const livekitClientScript = join(new URL("../..", import.meta.url).pathname, "node_modules/livekit-client/dist/livekit-client.umd.js");
+const livekitClientScript = join(
+  new URL("../..", import.meta.url).pathname,
+  "node_modules/livekit-client/dist/livekit-client.umd.js",
+);
 
 /**
  * A participant of the test's own: livekit-client in a page of the backend's origin (a page served from
@@ -56,8 +45,9 @@ async function participant(grantUrl: string, token: string): Promise<Page> {
   await page.addScriptTag({ path: livekitClientScript });
   await page.evaluate(
     async ({ url, token }) => {
-      const lk = (window as unknown as { LivekitClient: { Room: new () => { connect(u: string, t: string): Promise<void> } } })
-        .LivekitClient;
+      const lk = (
+        window as unknown as { LivekitClient: { Room: new () => { connect(u: string, t: string): Promise<void> } } }
+      ).LivekitClient;
       const room = new lk.Room();
       (window as unknown as { __room: unknown }).__room = room;
       await room.connect(url, token);
@@ -86,11 +76,16 @@ describe("calls on a LiveKit server", () => {
     const intruder = await participant(first.url, await token.toJwt());
     await intruder.evaluate(
       async ({ sid, epoch }) => {
-        const room = (window as unknown as {
-          __room: { localParticipant: { publishData(p: Uint8Array, o: object): Promise<void> } };
-        }).__room;
-        const packet = new TextEncoder().encode(JSON.stringify({ sid, epoch: Number(epoch), id: "forged-1", text: "جعلی" }));
-        for (let i = 0; i < 3; i++) await room.localParticipant.publishData(packet, { reliable: true, topic: "orvela.chat" });
+        const room = (
+          window as unknown as {
+            __room: { localParticipant: { publishData(p: Uint8Array, o: object): Promise<void> } };
+          }
+        ).__room;
+        const packet = new TextEncoder().encode(
+          JSON.stringify({ sid, epoch: Number(epoch), id: "forged-1", text: "جعلی" }),
+        );
+        for (let i = 0; i < 3; i++)
+          await room.localParticipant.publishData(packet, { reliable: true, topic: "orvela.chat" });
       },
       { sid, epoch },
     );
@@ -128,7 +123,10 @@ describe("calls on a LiveKit server", () => {
     await expect.poll(() => title(b), { timeout: 5000 }).not.toBe("");
     expect(await title(a)).toBe(texts.titleMediaCut);
     expect(grantRequests(grants)).toBe(asked);
-    const { sessions } = await suite.h.operator<{ sessions: Array<{ sid: string; phase: string }> }>("GET", "/operator/queue");
+    const { sessions } = await suite.h.operator<{ sessions: Array<{ sid: string; phase: string }> }>(
+      "GET",
+      "/operator/queue",
+    );
     const live = sessions.find((s) => s.phase === "free");
     if (live !== undefined) await suite.h.operator("POST", "/operator/end", { sid: live.sid });
     await everShown(a, texts.endCall);
@@ -158,6 +156,35 @@ describe("calls on a LiveKit server", () => {
     await b.page.getByText(texts.reconnecting).waitFor({ state: "detached", timeout: 15000 });
     expect(await title(a)).toBe(texts.titleFree);
     const before = await a.page.evaluate(() => document.querySelector("video")?.currentTime ?? 0);
-    await expect.poll(() => a.page.evaluate(() => document.querySelector("video")?.currentTime ?? 0), { timeout: 10000 }).toBeGreaterThan(before + 0.5);
+    await expect
+      .poll(() => a.page.evaluate(() => document.querySelector("video")?.currentTime ?? 0), { timeout: 10000 })
+      .toBeGreaterThan(before + 0.5);
+  });
+
+  it("tries a server that is down again with new grants until the setup deadline ends the call, leaving no room behind", async () => {
+    await suite.h.operator("POST", "/operator/durations", { connecting_s: 8 });
+    const grants: Grant[] = [];
+    const a = await suite.user({ setup: recordGrants(grants) });
+    const b = await suite.user();
+    await keys().nodes.killNode(0);
+    try {
+      await a.page.getByRole("button", { name: texts.joinQueue }).click();
+      await b.page.getByRole("button", { name: texts.joinQueue }).click();
+      await a.page.getByText(texts.closeSetupVideo).waitFor({ timeout: 30000 });
+      // Each failed connect is followed by a new grant (no sooner than 800 ms later), never by a stuck room.
+      expect(grants.length).toBeGreaterThan(1);
+      expect(grants.length).toBeLessThanOrEqual(Math.ceil(8000 / 800) + 1);
+      await expect
+        .poll(() =>
+          a.page.evaluate(
+            () =>
+              (window as unknown as { __pcs: RTCPeerConnection[] }).__pcs.filter((pc) => pc.signalingState !== "closed")
+                .length,
+          ),
+        )
+        .toBe(0);
+    } finally {
+      await keys().nodes.restartNode(0);
+    }
   });
 });

@@ -400,9 +400,13 @@ export class LivekitMediaRoom implements MediaRoom {
 
   async connect(url: string, token: string): Promise<void> {
     if (this.disposing !== undefined) throw new PlatformFailure("transport", "the room was left");
+    // The engine of this attempt: on a failed join the library replaces it without closing the peer
+    // connection it made for its first offer (its close skips an engine that never joined).
+    const engine = this.livekit.localParticipant.engine;
     try {
       await this.livekit.connect(url, token, { autoSubscribe: true });
     } catch {
+      await engine?.pcManager?.close().catch(() => undefined);
       throw new PlatformFailure("transport", "the media room could not be connected");
     }
     if (this.disposing === undefined) this.watch.start();
