@@ -1,11 +1,9 @@
 // In-call chat: every message goes through here, is checked, and is relayed into the call's room as
 // a server packet for the other party only. Parties never send data packets themselves (their grants
 // forbid it), so a packet with no sending participant is one this backend has checked.
-import { DataPacket_Kind, RoomServiceClient } from "livekit-server-sdk";
 import { ApiError } from "./errors.ts";
 import type { MediaRelayControl } from "./media_relay.ts";
 import type { PartyFacts } from "./call_facts.ts";
-import type { LiveKitSettings } from "./settings.ts";
 import { RateLimiter } from "./rate_limiter.ts";
 
 export const CHAT_TOPIC = "orvela.chat";
@@ -23,25 +21,9 @@ export interface ChatMessage {
   readonly text: string;
 }
 
-/** Hands a server packet to the media side for the identities in `to`. */
-export type PacketSender = (room: string, topic: string, payload: Uint8Array, to: readonly string[]) => void;
-
 interface Sent {
   readonly senderId: string;
   readonly text: string;
-}
-
-/** Server packets through a LiveKit server's room service. Fire and forget: a lost packet is a lost message. */
-export function liveKitPacketSender(settings: LiveKitSettings, log: (line: string) => void): PacketSender {
-  const host = settings.url.replace(/^ws/, "http");
-  const rooms = new RoomServiceClient(host, settings.apiKey, settings.apiSecret);
-  return (room, topic, payload, to) => {
-    rooms
-      .sendData(room, payload, DataPacket_Kind.RELIABLE, { topic, destinationIdentities: [...to] })
-      .catch((error: unknown) =>
-        log(`chat: packet not delivered: ${error instanceof Error ? error.message : "error"}`),
-      );
-  };
 }
 
 export function codePoints(text: string): number {
@@ -55,12 +37,10 @@ export class CallChatRelay {
   private sent = new Map<string, Map<string, Sent>>();
   private perSender: RateLimiter;
   readonly #relay: () => MediaRelayControl | null;
-  readonly #liveKit: PacketSender | null;
 
-  constructor(options: { now: () => number; relay: () => MediaRelayControl | null; liveKit?: PacketSender | null }) {
+  constructor(options: { now: () => number; relay: () => MediaRelayControl | null }) {
     this.perSender = new RateLimiter(CHAT_MESSAGES_PER_SECOND, 1000, options.now);
     this.#relay = options.relay;
-    this.#liveKit = options.liveKit ?? null;
   }
 
   /**
@@ -84,8 +64,7 @@ export class CallChatRelay {
       JSON.stringify({ sid: call.sid, epoch: call.epoch, id: message.id, text: message.text }),
     );
     const to = [call.peerId];
-    if (this.#liveKit !== null) this.#liveKit(call.room, CHAT_TOPIC, payload, to);
-    else this.#relay()?.sendData(call.room, CHAT_TOPIC, payload, to);
+    this.#relay()?.sendData(call.room, CHAT_TOPIC, payload, to);
   }
 
   /** The call incarnation is over: its ids are of no more use. */

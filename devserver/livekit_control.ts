@@ -39,9 +39,13 @@ export class LiveKitControl implements MediaRelayControl {
     this.log(`livekit: packets of ${address} dropped for ${seconds} s`);
   }
 
-  sendData(room: string, topic: string, payload: Uint8Array): void {
+  sendData(room: string, topic: string, payload: Uint8Array, to?: readonly string[]): void {
+    // Through the server API, so the packet arrives with no sending participant.
     this.rooms
-      .sendData(room, payload, DataPacket_Kind.RELIABLE, { topic })
+      .sendData(room, payload, DataPacket_Kind.RELIABLE, {
+        topic,
+        ...(to === undefined ? {} : { destinationIdentities: [...to] }),
+      })
       .catch((error: unknown) => this.log(`livekit: packet to ${room} not sent: ${String(error)}`));
   }
 }

@@ -3,7 +3,7 @@
 import { createHmac, randomBytes, randomInt } from "node:crypto";
 import type { Account } from "./accounts.ts";
 import type { AdmissionObject, AdmissionStatus, AdmissionWindow } from "./admission.ts";
-import { CallChatRelay, liveKitPacketSender } from "./chat.ts";
+import { CallChatRelay } from "./chat.ts";
 import { Deletions } from "./deletion.ts";
 import { roomName, type MediaRelayControl } from "./media_relay.ts";
 import { CallQueue, type QueueOptions } from "./queue.ts";
@@ -166,8 +166,6 @@ export class DevState {
   reports!: Reports;
   reviews!: LiveReviews;
   chat!: CallChatRelay;
-  /** Chat packets go to this LiveKit server when one serves the media. */
-  private readonly liveKitSettings: QueueOptions["livekit"];
 
   private otpPerPhone!: RateLimiter;
   private otpPerDevice!: RateLimiter;
@@ -181,7 +179,6 @@ export class DevState {
     this.limits = { ...DEFAULT_LIMITS, ...options.limits };
     this.tokenSecret = options.tokenSecret ?? defaultTokenSecret();
     this.queue = new CallQueue(this, options.queue);
-    this.liveKitSettings = options.queue?.livekit ?? null;
     this.reset();
   }
 
@@ -220,12 +217,8 @@ export class DevState {
     );
     this.reports = new Reports(this.now, { count: l.reportsPerReporter, windowMs: l.reportWindowMs });
     this.reviews = new LiveReviews(this.now);
-    const liveKit = this.liveKitSettings;
-    this.chat = new CallChatRelay({
-      now: this.now,
-      relay: () => this.mediaRelay,
-      liveKit: liveKit ? liveKitPacketSender(liveKit, (line) => console.log(line)) : null,
-    });
+    // The media side sends the packets: the relay, or LiveKit's server API in LiveKit mode.
+    this.chat = new CallChatRelay({ now: this.now, relay: () => this.mediaRelay });
     this.otpPerPhone = new RateLimiter(l.otpRequestsPerPhone, l.rateWindowMs, this.now);
     this.otpPerDevice = new RateLimiter(l.otpRequestsPerDevice, l.rateWindowMs, this.now);
     this.otpFailuresPerDevice = new RateLimiter(l.otpFailuresPerDevice, l.rateWindowMs, this.now);
