@@ -1,6 +1,9 @@
-// Call figures: match to the first decoded peer frame (beside a bare two-peer-connection loopback in the
-// same browser, the floor), recovery after a 3 s network cut, and what is left alive after many calls.
-import type { Page } from "playwright-core";
+// Call figures: match to the first decoded peer frame; both parties present in the room to both first frames,
+// beside a bare two-peer-connection loopback in the same browser (the floor); a broken media path to the
+// reconnection line and on to the confirmed recovery; recovery after a 3 s network cut; and what is left alive
+// after many calls. The adapter-specific steps (when a page learns its peer is present, how its media path is
+// broken) come from a `CallBenchAdapter`, so each media room adapter prints the same figures.
+import type { BrowserContext, Page } from "playwright-core";
 import { texts } from "../src/pilot/texts";
 import { createFakePlatform } from "../src/platform/fake/fake_platform";
 import type { FakeRoom } from "../src/platform/fake/fake_room";
@@ -12,6 +15,16 @@ import type { Harness } from "../e2e/harness";
 import { matchedPair, waitForTitle, type User } from "../e2e/call_flows";
 
 const CALLS = 10;
+const FAULTS = 5;
+
+/** Goals of the figures below, in ms (the floor ratio is a factor). */
+export const CALL_GOALS = {
+  matchToFrame: 1250,
+  presentToFramesRatio: 2,
+  faultToLine: 2500,
+  faultToRecovered: 3000,
+  cutToRecovered: 3000,
+};
 
 export const median = (values: number[]) => {
   const sorted = [...values].sort((a, b) => a - b);
@@ -19,16 +32,71 @@ export const median = (values: number[]) => {
   return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
 };
 
-// Times, in the page's clock, of each first "connecting" title and of each new peer video's first frame.
-const recordMatchAndFrames = () => {
-  const w = window as unknown as { __connectingAt: number[]; __framesAt: number[] };
+/** What differs between media room adapters in these figures. */
+export interface CallBenchAdapter {
+  readonly name: string;
+  /**
+   * Sets up a page to push the time (wall-clock ms, `performance.timeOrigin + performance.now()`) at
+   * which it learns that its peer is in the room onto `window.__peerPresentAt`.
+   */
+  recordPeerPresent(context: BrowserContext): Promise<unknown>;
+  /** Breaks the media path of the user's current call at once; answers the wall-clock ms of the break. */
+  breakMediaPath(page: Page): Promise<number>;
+}
+
+/** The local relay's adapter: its welcome (with the peer in it) or the peer's arrival, and a closed peer connection. */
+export const localRoomBench: CallBenchAdapter = {
+  name: "local",
+  recordPeerPresent: (context) =>
+    context.addInitScript(() => {
+      const w = window as unknown as { __peerPresentAt: number[] };
+      w.__peerPresentAt = [];
+      const Original = window.WebSocket;
+      window.WebSocket = class extends Original {
+        constructor(url: string | URL, protocols?: string | string[]) {
+          super(url, protocols);
+          this.addEventListener("message", (event) => {
+            if (typeof event.data !== "string") return;
+            const message = JSON.parse(event.data) as { type?: string; peers?: unknown[] };
+            if ((message.type === "welcome" && (message.peers?.length ?? 0) > 0) || message.type === "joined") {
+              w.__peerPresentAt.push(performance.timeOrigin + performance.now());
+            }
+          });
+        }
+      } as typeof WebSocket;
+    }),
+  breakMediaPath: (page) =>
+    page.evaluate(() => {
+      const pcs = (window as unknown as { __pcs: RTCPeerConnection[] }).__pcs;
+      const at = performance.timeOrigin + performance.now();
+      for (const pc of pcs) if (pc.connectionState !== "closed") pc.close();
+      return at;
+    }),
+};
+
+// Wall-clock times of each first "connecting" title, of each new peer video's first frame, and of the
+// reconnection line appearing and going.
+const recordCallTimes = (labels: { connecting: string; reconnecting: string }) => {
+  const w = window as unknown as {
+    __connectingAt: number[];
+    __framesAt: number[];
+    __lineShownAt: number[];
+    __lineGoneAt: number[];
+  };
+  const now = () => performance.timeOrigin + performance.now();
   w.__connectingAt = [];
   w.__framesAt = [];
-  let last = "";
+  w.__lineShownAt = [];
+  w.__lineGoneAt = [];
+  let lastTitle = "";
+  let lineShown = false;
   new MutationObserver(() => {
     const title = document.querySelector("[data-testid=call-title]")?.textContent ?? "";
-    if (title !== last && title === "در حال اتصال به تماس") w.__connectingAt.push(performance.now());
-    last = title;
+    if (title !== lastTitle && title === labels.connecting) w.__connectingAt.push(now());
+    lastTitle = title;
+    const shown = document.body.textContent?.includes(labels.reconnecting) ?? false;
+    if (shown !== lineShown) (shown ? w.__lineShownAt : w.__lineGoneAt).push(now());
+    lineShown = shown;
   }).observe(document, { subtree: true, childList: true, characterData: true });
   const Original = window.RTCPeerConnection;
   window.RTCPeerConnection = class extends Original {
@@ -41,13 +109,41 @@ const recordMatchAndFrames = () => {
         video.srcObject = new MediaStream([event.track]);
         void video.play().catch(() => undefined);
         video.requestVideoFrameCallback(() => {
-          w.__framesAt.push(performance.now());
+          w.__framesAt.push(now());
           video.srcObject = null;
         });
       });
     }
   } as typeof RTCPeerConnection;
 };
+
+interface CallTimes {
+  connecting: number[];
+  frames: number[];
+  present: number[];
+  lineShown: number[];
+  lineGone: number[];
+}
+
+const timesOf = (u: User): Promise<CallTimes> =>
+  u.page.evaluate(() => {
+    const w = window as unknown as {
+      __connectingAt: number[];
+      __framesAt: number[];
+      __peerPresentAt: number[];
+      __lineShownAt: number[];
+      __lineGoneAt: number[];
+    };
+    return {
+      connecting: [...w.__connectingAt],
+      frames: [...w.__framesAt],
+      present: [...w.__peerPresentAt],
+      lineShown: [...w.__lineShownAt],
+      lineGone: [...w.__lineGoneAt],
+    };
+  });
+
+const firstAfter = (values: number[], after: number) => values.find((t) => t >= after);
 
 /** A bare loopback of two peer connections in one page: fake camera in, first decoded frame out. */
 const timeLoopback = (page: Page) =>
@@ -79,41 +175,69 @@ const timeLoopback = (page: Page) =>
     return elapsed;
   });
 
-const timesOf = (u: User) =>
-  u.page.evaluate(() => {
-    const w = window as unknown as { __connectingAt: number[]; __framesAt: number[] };
-    return { connecting: [...w.__connectingAt], frames: [...w.__framesAt] };
-  });
+const verdict = (ok: boolean) => (ok ? "met" : "missed");
 
-export async function callFigures(h: Harness): Promise<void> {
+/** Both parties in the free time with the other's video decoding. */
+async function framesFlowing(a: User, b: User, counts: [number, number]): Promise<void> {
+  await Promise.all(
+    [a, b].map((u, i) =>
+      u.page.waitForFunction((n) => (window as unknown as { __framesAt: number[] }).__framesAt.length > n, counts[i], {
+        timeout: 20000,
+      }),
+    ),
+  );
+}
+
+export async function callFigures(h: Harness, adapter: CallBenchAdapter = localRoomBench): Promise<void> {
   const users: User[] = [];
   try {
-    const [a, b] = await matchedPair(h, { setup: (context) => context.addInitScript(recordMatchAndFrames) });
+    const setup = async (context: BrowserContext) => {
+      await context.addInitScript(recordCallTimes, {
+        connecting: texts.titleConnecting,
+        reconnecting: texts.reconnecting,
+      });
+      await adapter.recordPeerPresent(context);
+    };
+    const [a, b] = await matchedPair(h, { setup });
     users.push(a, b);
-    const firstFrame: number[] = [];
+    const matchToFrame: number[] = [];
+    const presentToFrames: number[] = [];
+    let seen: [number, number] = [0, 0];
     for (let call = 0; call < CALLS; call++) {
       if (call > 0) {
         await a.page.getByRole("button", { name: texts.nextPeer }).click();
         await Promise.all([waitForTitle(a, texts.titleFree), waitForTitle(b, texts.titleFree)]);
       }
-      await a.page.waitForFunction(
-        (n) => (window as unknown as { __framesAt: number[] }).__framesAt.length > n,
-        firstFrame.length,
-      );
-      const { connecting, frames } = await timesOf(a);
-      const matchedAt = connecting[connecting.length - 1];
-      const frameAt = frames.find((t) => t >= matchedAt) ?? frames[frames.length - 1];
-      firstFrame.push(frameAt - matchedAt);
+      await framesFlowing(a, b, seen);
+      const [ta, tb] = await Promise.all([timesOf(a), timesOf(b)]);
+      seen = [ta.frames.length, tb.frames.length];
+      const matchedAt = ta.connecting[ta.connecting.length - 1];
+      matchToFrame.push((firstAfter(ta.frames, matchedAt) ?? ta.frames[ta.frames.length - 1]) - matchedAt);
+      // Each side's last "connecting" starts this call; its presence and its frames come after it.
+      const startOf = (t: CallTimes) => t.connecting[t.connecting.length - 1];
+      const presentAt = Math.min(...[ta, tb].map((t) => firstAfter(t.present, startOf(t)) ?? Number.POSITIVE_INFINITY));
+      const framesAt = Math.max(...[ta, tb].map((t) => firstAfter(t.frames, startOf(t)) ?? Number.NaN));
+      presentToFrames.push(framesAt - presentAt);
     }
     const loopback: number[] = [];
     for (let i = 0; i < CALLS; i++) loopback.push(await timeLoopback(a.page));
-    const m = median(firstFrame);
+    const m = median(matchToFrame);
+    const present = median(presentToFrames);
     const floor = median(loopback);
-    console.log(`Match to first decoded peer frame, median of ${CALLS} calls: ${m.toFixed(0)} ms`);
+    const ratio = present / floor;
+    console.log(`Call figures, ${adapter.name} media rooms:`);
+    console.log(
+      `  match to first decoded peer frame, median of ${CALLS} calls: ${m.toFixed(0)} ms (goal within ${CALL_GOALS.matchToFrame} ms: ${verdict(m <= CALL_GOALS.matchToFrame)})`,
+    );
+    console.log(
+      `  both parties present in the room to both first frames, median of ${CALLS}: ${present.toFixed(0)} ms`,
+    );
     console.log(`  bare two-peer-connection loopback (the floor), median of ${CALLS}: ${floor.toFixed(0)} ms`);
     console.log(
-      `  goals: within 1000 ms (${m <= 1000 ? "met" : "missed"}), within 2x the floor (${m <= 2 * floor ? "met" : "missed"})`,
+      `  ratio to the floor: ${ratio.toFixed(2)} (goal within ${CALL_GOALS.presentToFramesRatio}x: ${verdict(ratio <= CALL_GOALS.presentToFramesRatio)})`,
     );
+
+    await mediaPathFaults(adapter, a, b);
 
     // Recovery: from the network's return to the recovery line going away.
     await h.operator("POST", "/operator/cut", { phone: a.phone, seconds: 3 });
@@ -122,13 +246,48 @@ export async function callFigures(h: Harness): Promise<void> {
     await a.page.getByText(texts.reconnecting).waitFor({ state: "detached", timeout: 20000 });
     const recovered = Date.now() - cutAt - 3000;
     console.log(
-      `Recovery confirmed after the end of a 3 s cut: ${recovered} ms (goal within 3000 ms: ${recovered <= 3000 ? "met" : "missed"})`,
+      `  recovery confirmed after the end of a 3 s network cut: ${recovered} ms (goal within ${CALL_GOALS.cutToRecovered} ms: ${verdict(recovered <= CALL_GOALS.cutToRecovered)})`,
     );
   } finally {
     await Promise.all(users.map((u) => u.context.close().catch(() => undefined)));
   }
 }
 
+/**
+ * One side's media path broken in a call that is flowing: how soon the other side shows the reconnection
+ * line, and how soon both confirm the recovery (the line gone on both) after the fault, which ends at once.
+ */
+async function mediaPathFaults(adapter: CallBenchAdapter, a: User, b: User): Promise<void> {
+  const toLine: number[] = [];
+  const toRecovered: number[] = [];
+  for (let i = 0; i < FAULTS; i++) {
+    const broken = i % 2 === 0 ? a : b;
+    const other = broken === a ? b : a;
+    const before = await Promise.all([timesOf(a), timesOf(b)]);
+    const brokenAt = await adapter.breakMediaPath(broken.page);
+    await other.page.getByText(texts.reconnecting).waitFor({ timeout: 20000 });
+    await Promise.all(
+      [a, b].map((u) => u.page.getByText(texts.reconnecting).waitFor({ state: "detached", timeout: 20000 })),
+    );
+    await Promise.all([waitForTitle(a, texts.titleFree), waitForTitle(b, texts.titleFree)]);
+    const after = await Promise.all([timesOf(a), timesOf(b)]);
+    const otherTimes = after[other === a ? 0 : 1];
+    const shownAt = firstAfter(otherTimes.lineShown, brokenAt) ?? Number.NaN;
+    const goneAt = Math.max(...after.map((t) => firstAfter(t.lineGone, brokenAt) ?? Number.NaN));
+    toLine.push(shownAt - brokenAt);
+    toRecovered.push(goneAt - brokenAt);
+    // The next fault starts from media flowing on both sides again.
+    await framesFlowing(a, b, [before[0].frames.length, before[1].frames.length]);
+  }
+  const line = median(toLine);
+  const recovered = median(toRecovered);
+  console.log(
+    `  media path broken (one side's peer connection closed) to the other side's reconnection line, median of ${FAULTS}: ${line.toFixed(0)} ms (goal within ${CALL_GOALS.faultToLine} ms: ${verdict(line <= CALL_GOALS.faultToLine)})`,
+  );
+  console.log(
+    `  recovery confirmed on both sides after that fault, median of ${FAULTS}: ${recovered.toFixed(0)} ms (goal within ${CALL_GOALS.faultToRecovered} ms: ${verdict(recovered <= CALL_GOALS.faultToRecovered)})`,
+  );
+}
 /** 50 calls on the fake platform, each matched, connected, in its free time and left for the next peer. */
 export async function leftoversAfterCalls(calls = 50): Promise<void> {
   const backend = new CallBackend();

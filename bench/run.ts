@@ -5,7 +5,7 @@ import type { Page } from "playwright-core";
 import { texts } from "../src/pilot/texts";
 import { freshPhone, startHarness } from "../e2e/harness";
 import { toLobby } from "../e2e/flows";
-import { callFigures, leftoversAfterCalls, median } from "./calls";
+import { callFigures, leftoversAfterCalls, localRoomBench, median } from "./calls";
 import { printSignInBytes, signInScreenBytes, slowNetworkSignIn } from "./first_screen";
 
 const RUNS = 10;
@@ -70,7 +70,7 @@ async function main() {
     await context.close();
     console.log(`Preview button to first decoded frame, median of ${RUNS}: ${median(preview).toFixed(1)} ms`);
     console.log(`Bare getUserMedia to first decoded frame, median of ${RUNS}: ${median(bare).toFixed(1)} ms`);
-    await callFigures(h);
+    await callFigures(h, localRoomBench);
     await leftoversAfterCalls();
     if (!withinBudget) process.exitCode = 1;
   } finally {

@@ -758,7 +758,8 @@ export class LocalRoom implements MediaRoom {
       if (link.slots.size === 0) {
         for (const slot of pc.acceptSlots((kind) => this.slotOptions(kind))) link.slots.set(slot.kind, slot);
       }
-      await this.syncSenders(link);
+      // The answer says the slots send either way; the tracks need not be on them before it goes.
+      void this.syncSenders(link);
       await pc.setLocalDescription();
       this.sendDescription(link);
     } else if (description?.type === "answer") {

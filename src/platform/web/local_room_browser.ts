@@ -143,7 +143,9 @@ class BrowserSender implements PeerSender {
 }
 
 class BrowserPeerConnection implements PeerConnection {
-  private readonly pc = new RTCPeerConnection({ iceServers: [] });
+  // Both ends are browsers of this app: one transport for all media from the start, so candidates are
+  // gathered and checked once, not once per slot until the answer bundles them.
+  private readonly pc = new RTCPeerConnection({ iceServers: [], bundlePolicy: "max-bundle" });
   private readonly senders: BrowserSender[] = [];
   private readonly receivers = new Map<RTCRtpReceiver, PeerReceiver>();
 
@@ -222,8 +224,8 @@ class BrowserPeerConnection implements PeerConnection {
 
   async setLocalDescription(): Promise<void> {
     await this.pc.setLocalDescription();
-    // An answering side's senders get their encoding with its answer.
-    await Promise.all(this.senders.map((s) => s.applyLimits().catch(() => undefined)));
+    // An answering side's senders get their encoding with its answer; the answer need not wait for them.
+    for (const sender of this.senders) void sender.applyLimits().catch(() => undefined);
   }
 
   setRemoteDescription(description: SessionDescription): Promise<void> {
