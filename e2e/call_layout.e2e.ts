@@ -407,6 +407,15 @@ describe("the call screen", () => {
           await page.screenshot({ path: screenshots + screen.chatScreenshot });
         }
       }
+
+      // A wavering connection, while scrolled to the chat: the reconnection line shows beside the title.
+      await scrollToEnd(page);
+      await suite.h.operator("POST", "/operator/cut", { phone: a.phone, seconds: 3 });
+      const reconnecting = page.getByText(texts.reconnecting);
+      await reconnecting.waitFor({ timeout: 10000 });
+      const line = await seen(reconnecting);
+      expect([line.inView, line.uncovered], "the reconnection line").toEqual([true, true]);
+      await expectStatusShown(page, "while reconnecting");
     },
     150_000,
   );
