@@ -1,11 +1,21 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, screen, waitFor, within } from "@testing-library/react";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, beforeAll, describe, expect, it } from "vitest";
 import { texts } from "../texts";
 import { PROFILES, screenPage } from "./testing/fake_platform";
 import { renderPage } from "./testing/render";
 
 afterEach(cleanup);
+
+// The menu and both pages are chunks of their own: loaded ahead, however long a busy machine takes, so that the
+// queries below wait only for the drawing.
+beforeAll(() =>
+  Promise.all([
+    import("./account_menu"),
+    import("../../account_deletion/AccountDeletionPage"),
+    import("../../account_restrictions/AccountRestrictionsPanel"),
+  ]),
+);
 
 describe("pages pushed over the main page", () => {
   it("draws the deletion page from the menu over the main page, and takes it away when it closes", async () => {

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, screen, waitFor, within } from "@testing-library/react";
-import { afterEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import type { PilotPageState } from "../page";
 import { texts } from "../texts";
 import { PROFILES, screenPage, type PageSetup } from "./testing/fake_platform";
@@ -144,6 +144,10 @@ describe("the main area", () => {
 });
 
 describe("the page's questions", () => {
+  // Each dialog is a chunk of its own: loaded ahead, however long a busy machine takes, so that the queries
+  // wait only for the drawing.
+  beforeAll(() => Promise.all([import("./invite_dialog"), import("./birthday_dialog")]));
+
   it("draws the invitation dialog while the page asks for a code", async () => {
     drawFrame({ profile: PROFILES.adult }, (p) => (p._dialog = { kind: "invite", close: () => {} }));
     const dialog = await screen.findByRole("dialog");

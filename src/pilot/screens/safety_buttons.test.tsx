@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, screen, waitFor, within } from "@testing-library/react";
-import { afterEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import type { JsonObject } from "../../pilot_api/json";
 import type { PilotPageState } from "../page";
 import { texts } from "../texts";
@@ -11,8 +11,9 @@ import { renderPage } from "./testing/render";
 
 afterEach(cleanup);
 
-// The call panel and the dialog arrive as chunks of their own, which takes a while on a busy machine.
-const LAZY = { timeout: 5000 };
+// The call panel and the dialog are chunks of their own: loaded ahead, however long a busy machine takes, so
+// that the queries below wait only for the drawing.
+beforeAll(() => Promise.all([import("./call_panel"), import("./report_dialog")]));
 
 function inCall(phase = "free"): PilotPageState {
   const page = screenPage({ profile: PROFILES.adult });
@@ -71,24 +72,27 @@ describe("reporting from the page", () => {
 
   it("gives the focus back to the report button when the dialog closes, while the report is filed", async () => {
     const { pending } = drawCall();
-    const report = await screen.findByRole("button", { name: texts.reportThisCall }, LAZY);
+    // The call screen has settled once its title has taken the focus, as a new screen's title does.
+    const title = await screen.findByRole("heading", { name: texts.titleFree });
+    await waitFor(() => expect(document.activeElement).toBe(title));
+    const report = screen.getByRole("button", { name: texts.reportThisCall });
     fireEvent.click(report);
-    const dialog = await screen.findByRole("dialog", { name: texts.reportDialogTitle }, LAZY);
+    const dialog = await screen.findByRole("dialog", { name: texts.reportDialogTitle });
     fireEvent.click(within(dialog).getByRole("button", { name: texts.reportHarassment }));
+    await waitFor(() => expect(document.activeElement).toBe(report));
     await waitFor(() => expect(screen.queryByRole("dialog")).toBeNull());
-    expect(document.activeElement).toBe(report);
     expect(report.getAttribute("aria-disabled")).toBe("true");
     expect(pending.map((p) => [p.path, p.body])).toEqual([["/v1/reports", { sid: "s1", category: "harassment" }]]);
 
     act(() => pending[0].answer({}));
     expect(await screen.findByText(texts.reportFiled)).toBeTruthy();
-    expect(report.getAttribute("aria-disabled")).toBe("false");
+    await waitFor(() => expect(report.getAttribute("aria-disabled")).toBe("false"));
     expect(document.activeElement).toBe(report);
   });
 
   it("reports the previous call from the tail", async () => {
     const { pending } = drawCall();
-    fireEvent.click(await screen.findByRole("button", { name: texts.reportPreviousCall }, LAZY));
+    fireEvent.click(await screen.findByRole("button", { name: texts.reportPreviousCall }));
     await waitFor(() => expect(pending.map((p) => p.path)).toEqual(["/v1/reports/previous"]));
     act(() => pending[0].answer({ sid: null }));
     expect(await screen.findByText(texts.noPreviousCall)).toBeTruthy();
