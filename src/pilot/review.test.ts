@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
+import type { FakeMicrophoneTrack } from "../platform/fake/fake_media";
 import type { TrackSource } from "../platform/ports";
 import type { PilotPageState } from "./page";
 import { reviewBannerForPage, reviewBannerKey } from "./screens/review_banner_for_page";
@@ -43,6 +44,23 @@ describe("the page's callbacks for the review banner", () => {
     expect(page._reviewPaused).toBe(false);
     expect(page._canResumeReviewMedia(room, "camera")).toBe(false);
     expect(page.getVersion()).toBe(version);
+  });
+
+  it("hands what completes its publish during the pause to the banner that paused last, muted", async () => {
+    const { page, room } = await inCallPage({ phase: "free" });
+    const [removed, later] = [vi.fn(), vi.fn()];
+    page._setReviewMediaPaused(room, true, removed);
+    // A later banner of the same call pauses again while the page still is.
+    page._setReviewMediaPaused(room, true, later);
+    await page._holdForReview(room, "microphone");
+    const microphone = room.localParticipant.publication("microphone")!;
+    expect(removed).not.toHaveBeenCalled();
+    expect(later).toHaveBeenCalledWith(microphone);
+    expect([microphone.track?.muted, (microphone.track as FakeMicrophoneTrack).capturing]).toEqual([true, true]);
+    page._setReviewMediaPaused(room, false);
+    await page._holdForReview(room, "camera");
+    expect(later).toHaveBeenCalledTimes(1);
+    expect(room.localParticipant.publication("camera")?.track?.muted).toBe(false);
   });
 
   it("sets and clears the pause with one redraw each, which holds back the media controls and the next peer", async () => {
