@@ -82,7 +82,13 @@ describe("account deletion", () => {
     const deletion = page.getByRole("dialog", { name: texts.deletionTitle });
     const receiptInput = deletion.getByLabel(texts.deletionReceiptLabel);
     // The stored receipt arrives in the input once it has been read.
-    await page.waitForFunction((r) => [...document.querySelectorAll("input")].some((i) => i.value === r), receipt);
+    await page.waitForFunction(
+      (r) =>
+        [...document.querySelectorAll("input, textarea")].some(
+          (i) => (i as HTMLInputElement | HTMLTextAreaElement).value === r,
+        ),
+      receipt,
+    );
     expect(await receiptInput.inputValue()).toBe(receipt);
     await deletion.getByRole("button", { name: texts.deletionCheckStatus }).click();
     await deletion.getByText(texts.deletionCompleted).waitFor();
