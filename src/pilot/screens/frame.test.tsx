@@ -8,6 +8,21 @@ import { renderPage, spyRun } from "./testing/render";
 
 afterEach(cleanup);
 
+// The frame draws its screens, menu and dialogs from chunks of their own: loaded ahead, however long a busy
+// machine takes, so that the queries below wait only for the drawing.
+beforeAll(() =>
+  Promise.all([
+    import("./consent"),
+    import("./verification_wait"),
+    import("./call_panel"),
+    import("./call_bar"),
+    import("./account_menu"),
+    import("./invite_dialog"),
+    import("./birthday_dialog"),
+    import("../../account_restrictions/AccountRestrictionsPanel"),
+  ]),
+);
+
 const menuButton = () => screen.getByRole("button", { name: texts.accountMenuTooltip });
 
 function drawFrame(setup: PageSetup = {}, change: (page: PilotPageState) => void = () => {}) {
@@ -88,8 +103,7 @@ describe("the main area", () => {
     { name: "verification", profile: PROFILES.waiting, shows: texts.awaitingAdultVerification },
   ])("$name", async ({ profile, shows }) => {
     drawFrame({ profile });
-    // A screen's code arrives when it is first shown, which takes a while the first time in a test run.
-    expect(await screen.findByText(shows, undefined, { timeout: 5000 })).toBeTruthy();
+    expect(await screen.findByText(shows)).toBeTruthy();
   });
 
   it("a restricted account sees the restrictions panel alone: no content, tail or message line", async () => {
@@ -144,10 +158,6 @@ describe("the main area", () => {
 });
 
 describe("the page's questions", () => {
-  // Each dialog is a chunk of its own: loaded ahead, however long a busy machine takes, so that the queries
-  // wait only for the drawing.
-  beforeAll(() => Promise.all([import("./invite_dialog"), import("./birthday_dialog")]));
-
   it("draws the invitation dialog while the page asks for a code", async () => {
     drawFrame({ profile: PROFILES.adult }, (p) => (p._dialog = { kind: "invite", close: () => {} }));
     const dialog = await screen.findByRole("dialog");
@@ -180,7 +190,7 @@ describe("the focus", () => {
         page._working = false;
       }),
     );
-    await screen.findByLabelText(texts.displayNameLabel, undefined, { timeout: 5000 });
+    await screen.findByLabelText(texts.displayNameLabel);
     expect(focused()).toBe(document.body);
   });
 
@@ -238,7 +248,7 @@ describe("the focus", () => {
     const { page } = drawFrame(from);
     await screen.findByRole("main");
     act(() => page.setState(() => change(page)));
-    await waitFor(() => expect(focused()).toBe(target()), { timeout: 5000 });
+    await waitFor(() => expect(focused()).toBe(target()));
   });
 
   it("stays with the progress bar while the control that started the action is disabled, then goes back to it", () => {
