@@ -18,6 +18,7 @@ export default defineConfig({
     testTimeout: 90000,
     hookTimeout: 90000,
     fileParallelism: true,
-    maxWorkers: 3,
+    // Each file runs two or more browsers and the LiveKit servers: fewer at once than the relay suite.
+    maxWorkers: 2,
   },
 });
