@@ -19,6 +19,8 @@ export interface PeerOptions {
   /** Stops after this many calls; runs until stopped without it. */
   readonly calls?: number;
   readonly log?: (line: string) => void;
+  /** The Chromium to start (a test host's own, in the LiveKit tests); the one on PATH otherwise. */
+  readonly executablePath?: string;
 }
 
 export interface Peer {
@@ -85,7 +87,7 @@ export async function startPeer(options: PeerOptions): Promise<Peer> {
   const log = options.log ?? ((line: string) => console.log(line));
   const phone = options.phone ?? randomPhone();
   const browser: Browser = await chromium.launch({
-    executablePath: findChromium(),
+    executablePath: options.executablePath ?? findChromium(),
     headless: true,
     args: chromiumArgs,
   });

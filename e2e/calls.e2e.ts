@@ -108,6 +108,7 @@ describe("calls between two browsers", () => {
     const peer = await startPeer({
       url: suite.h.url,
       operatorUrl: suite.h.operatorUrl,
+      executablePath: await suite.h.ownBrowserPath(),
       calls: 1,
       log: (l) => lines.push(l),
     });

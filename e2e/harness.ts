@@ -8,6 +8,13 @@ import { startDevServer, type DevServer } from "../devserver/main";
 import { loadSettings, type MediaMode } from "../devserver/settings";
 import { ANCHOR_ADDRESS, addTestHost, testHostsUnavailable, type TestHost } from "./test_hosts";
 
+export interface UserContextOptions {
+  media?: boolean;
+  serviceWorker?: boolean;
+  /** For a test's own scripts in the app's pages (a test participant's library). */
+  bypassCSP?: boolean;
+}
+
 export interface Harness {
   /** Which media the calls use: the local relay, or local LiveKit servers. */
   media: MediaMode;
@@ -27,7 +34,12 @@ export interface Harness {
    * A browser context of its own. The app's service worker stays out unless asked for: it would keep the app's
    * files between tests and answer requests before a test's own routes see them.
    */
-  newUser(options?: { media?: boolean; serviceWorker?: boolean }): Promise<{ context: BrowserContext; page: Page }>;
+  newUser(options?: UserContextOptions): Promise<{ context: BrowserContext; page: Page }>;
+  /**
+   * A Chromium for a browser the test starts itself (a test peer): a test host's own in LiveKit mode,
+   * removed with the harness; undefined means the one on PATH.
+   */
+  ownBrowserPath(): Promise<string | undefined>;
   operator<T = unknown>(method: "GET" | "POST", path: string, body?: unknown): Promise<T>;
   close(): Promise<void>;
 }
@@ -134,12 +146,15 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
   const browser = await chromium.launch({ executablePath: chromiumPath, headless: true, args: chromiumArgs });
   const operator = operatorClient(server.operatorUrl);
   const hosts = new Set<{ browser: Browser; host: TestHost }>();
-  const contextOptions = (options?: { media?: boolean; serviceWorker?: boolean }) => ({
+  // Hosts of browsers the tests start themselves; their browsers are closed by the tests.
+  const extraHosts: TestHost[] = [];
+  const contextOptions = (options?: UserContextOptions) => ({
     ignoreHTTPSErrors: true,
     locale: "en-US",
     viewport: { width: 412, height: 915 },
     permissions: options?.media === false ? [] : ["camera", "microphone"],
     serviceWorkers: options?.serviceWorker ? ("allow" as const) : ("block" as const),
+    bypassCSP: options?.bypassCSP ?? false,
   });
   return {
     media,
@@ -177,7 +192,14 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
       const page = await context.newPage();
       return { context, page };
     },
+    async ownBrowserPath() {
+      if (!useHosts) return undefined;
+      const testHost = await addTestHost(chromiumPath, join(work, "hosts"));
+      extraHosts.push(testHost);
+      return testHost.chromium;
+    },
     async close() {
+      await Promise.all(extraHosts.splice(0).map((testHost) => testHost.remove()));
       await Promise.all(
         [...hosts].map(async (entry) => {
           await entry.browser.close().catch(() => undefined);

@@ -35,12 +35,11 @@ const livekitClientScript = join(
 
 /**
  * A participant of the test's own: livekit-client in a page of the backend's origin (a page served from
- * elsewhere may not reach the servers' private address), in the machine's own namespace, joined to a room
+ * elsewhere may not reach the servers' private address), on a test host of its own, joined to a room
  * with a token.
  */
 async function participant(grantUrl: string, token: string): Promise<Page> {
-  const context = await suite.h.browser.newContext({ ignoreHTTPSErrors: true, bypassCSP: true });
-  const page = await context.newPage();
+  const { page } = await suite.h.newUser({ media: false, bypassCSP: true });
   await page.goto(suite.h.url);
   await page.addScriptTag({ path: livekitClientScript });
   await page.evaluate(
