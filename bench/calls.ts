@@ -19,7 +19,9 @@ const FAULTS = 5;
 
 /** Goals of the figures below, in ms (the floor ratio is a factor). */
 export const CALL_GOALS = {
-  matchToFrame: 1250,
+  // The local relay's goal is tighter than LiveKit's, whose server sits between the parties.
+  matchToFrame: { local: 1250, livekit: 1500 },
+  cutNoticed: 2500,
   presentToFramesRatio: 2,
   faultToLine: 2500,
   faultToRecovered: 3000,
@@ -35,18 +37,26 @@ export const median = (values: number[]) => {
 /** What differs between media room adapters in these figures. */
 export interface CallBenchAdapter {
   readonly name: string;
+  /** The network cut whose recovery is timed: noticed, and over well inside the 8 s window. */
+  readonly cutSeconds: number;
   /**
    * Sets up a page to push the time (wall-clock ms, `performance.timeOrigin + performance.now()`) at
-   * which it learns that its peer is in the room onto `window.__peerPresentAt`.
+   * which it learns that its peer is in the room onto `window.__peerPresentAt`. Left out where the
+   * adapter's signalling cannot be read from the page (LiveKit's is binary); those figures are then not
+   * printed.
    */
-  recordPeerPresent(context: BrowserContext): Promise<unknown>;
-  /** Breaks the media path of the user's current call at once; answers the wall-clock ms of the break. */
-  breakMediaPath(page: Page): Promise<number>;
+  recordPeerPresent?(context: BrowserContext): Promise<unknown>;
+  /**
+   * Breaks the media path of the user's current call at once; answers the wall-clock ms of the break.
+   * Left out where the cut is the media path's fault (LiveKit: its packets dropped).
+   */
+  breakMediaPath?(page: Page): Promise<number>;
 }
 
 /** The local relay's adapter: its welcome (with the peer in it) or the peer's arrival, and a closed peer connection. */
 export const localRoomBench: CallBenchAdapter = {
   name: "local",
+  cutSeconds: 3,
   recordPeerPresent: (context) =>
     context.addInitScript(() => {
       const w = window as unknown as { __peerPresentAt: number[] };
@@ -73,6 +83,9 @@ export const localRoomBench: CallBenchAdapter = {
       return at;
     }),
 };
+
+/** LiveKit's: the cut drops the party's packets (nftables), which the page has to notice by itself. */
+export const livekitRoomBench: CallBenchAdapter = { name: "livekit", cutSeconds: 5 };
 
 // Wall-clock times of each first "connecting" title, of each new peer video's first frame, and of the
 // reconnection line appearing and going.
@@ -196,7 +209,7 @@ export async function callFigures(h: Harness, adapter: CallBenchAdapter = localR
         connecting: texts.titleConnecting,
         reconnecting: texts.reconnecting,
       });
-      await adapter.recordPeerPresent(context);
+      await adapter.recordPeerPresent?.(context);
     };
     const [a, b] = await matchedPair(h, { setup });
     users.push(a, b);
@@ -225,29 +238,25 @@ export async function callFigures(h: Harness, adapter: CallBenchAdapter = localR
     const present = median(presentToFrames);
     const floor = median(loopback);
     const ratio = present / floor;
+    const matchGoal = CALL_GOALS.matchToFrame[adapter.name === "livekit" ? "livekit" : "local"];
     console.log(`Call figures, ${adapter.name} media rooms:`);
     console.log(
-      `  match to first decoded peer frame, median of ${CALLS} calls: ${m.toFixed(0)} ms (goal within ${CALL_GOALS.matchToFrame} ms: ${verdict(m <= CALL_GOALS.matchToFrame)})`,
+      `  match to first decoded peer frame, median of ${CALLS} calls: ${m.toFixed(0)} ms (goal within ${matchGoal} ms: ${verdict(m <= matchGoal)})`,
     );
-    console.log(
-      `  both parties present in the room to both first frames, median of ${CALLS}: ${present.toFixed(0)} ms`,
-    );
+    if (adapter.recordPeerPresent !== undefined) {
+      console.log(
+        `  both parties present in the room to both first frames, median of ${CALLS}: ${present.toFixed(0)} ms`,
+      );
+    }
     console.log(`  bare two-peer-connection loopback (the floor), median of ${CALLS}: ${floor.toFixed(0)} ms`);
-    console.log(
-      `  ratio to the floor: ${ratio.toFixed(2)} (goal within ${CALL_GOALS.presentToFramesRatio}x: ${verdict(ratio <= CALL_GOALS.presentToFramesRatio)})`,
-    );
+    if (adapter.recordPeerPresent !== undefined) {
+      console.log(
+        `  ratio to the floor: ${ratio.toFixed(2)} (goal within ${CALL_GOALS.presentToFramesRatio}x: ${verdict(ratio <= CALL_GOALS.presentToFramesRatio)})`,
+      );
+    }
 
-    await mediaPathFaults(adapter, a, b);
-
-    // Recovery: from the network's return to the recovery line going away.
-    await h.operator("POST", "/operator/cut", { phone: a.phone, seconds: 3 });
-    const cutAt = Date.now();
-    await a.page.getByText(texts.reconnecting).waitFor({ timeout: 10000 });
-    await a.page.getByText(texts.reconnecting).waitFor({ state: "detached", timeout: 20000 });
-    const recovered = Date.now() - cutAt - 3000;
-    console.log(
-      `  recovery confirmed after the end of a 3 s network cut: ${recovered} ms (goal within ${CALL_GOALS.cutToRecovered} ms: ${verdict(recovered <= CALL_GOALS.cutToRecovered)})`,
-    );
+    if (adapter.breakMediaPath !== undefined) await mediaPathFaults(adapter, a, b, adapter.breakMediaPath);
+    await cutFigures(h, adapter, a);
   } finally {
     await Promise.all(users.map((u) => u.context.close().catch(() => undefined)));
   }
@@ -257,14 +266,19 @@ export async function callFigures(h: Harness, adapter: CallBenchAdapter = localR
  * One side's media path broken in a call that is flowing: how soon the other side shows the reconnection
  * line, and how soon both confirm the recovery (the line gone on both) after the fault, which ends at once.
  */
-async function mediaPathFaults(adapter: CallBenchAdapter, a: User, b: User): Promise<void> {
+async function mediaPathFaults(
+  adapter: CallBenchAdapter,
+  a: User,
+  b: User,
+  breakMediaPath: (page: Page) => Promise<number>,
+): Promise<void> {
   const toLine: number[] = [];
   const toRecovered: number[] = [];
   for (let i = 0; i < FAULTS; i++) {
     const broken = i % 2 === 0 ? a : b;
     const other = broken === a ? b : a;
     const before = await Promise.all([timesOf(a), timesOf(b)]);
-    const brokenAt = await adapter.breakMediaPath(broken.page);
+    const brokenAt = await breakMediaPath(broken.page);
     await other.page.getByText(texts.reconnecting).waitFor({ timeout: 20000 });
     await Promise.all(
       [a, b].map((u) => u.page.getByText(texts.reconnecting).waitFor({ state: "detached", timeout: 20000 })),
@@ -288,6 +302,39 @@ async function mediaPathFaults(adapter: CallBenchAdapter, a: User, b: User): Pro
     `  recovery confirmed on both sides after that fault, median of ${FAULTS}: ${recovered.toFixed(0)} ms (goal within ${CALL_GOALS.faultToRecovered} ms: ${verdict(recovered <= CALL_GOALS.faultToRecovered)})`,
   );
 }
+/**
+ * Network cuts of one party: how long until its page shows the reconnection line (the cut noticed), and
+ * from the network's return to the recovery confirmed (the line gone).
+ */
+async function cutFigures(h: Harness, adapter: CallBenchAdapter, a: User): Promise<void> {
+  if (h.cutUnavailable !== undefined) {
+    console.log(`  network cut figures skipped: ${h.cutUnavailable}`);
+    return;
+  }
+  const noticed: number[] = [];
+  const recovered: number[] = [];
+  const seconds = adapter.cutSeconds;
+  for (let i = 0; i < FAULTS; i++) {
+    const before = await timesOf(a);
+    await h.operator("POST", "/operator/cut", { phone: a.phone, seconds });
+    const cutAt = Date.now();
+    await a.page.getByText(texts.reconnecting).waitFor({ timeout: 10000 });
+    await a.page.getByText(texts.reconnecting).waitFor({ state: "detached", timeout: 20000 });
+    const after = await timesOf(a);
+    noticed.push((after.lineShown[before.lineShown.length] ?? Number.NaN) - cutAt);
+    recovered.push((after.lineGone[before.lineGone.length] ?? Number.NaN) - cutAt - seconds * 1000);
+    await waitForTitle(a, texts.titleFree);
+  }
+  const n = median(noticed);
+  const r = median(recovered);
+  console.log(
+    `  a ${seconds} s network cut noticed (its reconnection line shown), median of ${FAULTS}: ${n.toFixed(0)} ms (goal within ${CALL_GOALS.cutNoticed} ms: ${verdict(n <= CALL_GOALS.cutNoticed)})`,
+  );
+  console.log(
+    `  recovery confirmed after the end of that cut, median of ${FAULTS}: ${r.toFixed(0)} ms (goal within ${CALL_GOALS.cutToRecovered} ms: ${verdict(r <= CALL_GOALS.cutToRecovered)})`,
+  );
+}
+
 /** 50 calls on the fake platform, each matched, connected, in its free time and left for the next peer. */
 export async function leftoversAfterCalls(calls = 50): Promise<void> {
   const backend = new CallBackend();

@@ -5,7 +5,9 @@ import type { Page } from "playwright-core";
 import { texts } from "../src/pilot/texts";
 import { freshPhone, startHarness } from "../e2e/harness";
 import { toLobby } from "../e2e/flows";
-import { callFigures, leftoversAfterCalls, localRoomBench, median } from "./calls";
+import { callFigures, leftoversAfterCalls, livekitRoomBench, localRoomBench, median } from "./calls";
+import { LIVEKIT_INSTALL_HINT, livekitServerInstalled } from "../devserver/livekit/local_server";
+import { addAnchor, removeAnchor, testHostsUnavailable } from "../e2e/test_hosts";
 import { printSignInBytes, signInScreenBytes, slowNetworkSignIn } from "./first_screen";
 
 const RUNS = 10;
@@ -48,6 +50,26 @@ const timeBareCapture = (page: Page) =>
     return elapsed;
   });
 
+/** The same call figures on the backend's own LiveKit server, each browser a test host of its own. */
+async function livekitFigures(): Promise<void> {
+  if (!livekitServerInstalled()) {
+    console.log(`Call figures, livekit media rooms: skipped, no LiveKit server (${LIVEKIT_INSTALL_HINT})`);
+    return;
+  }
+  const hosts = (await testHostsUnavailable()) === undefined;
+  if (hosts) await addAnchor();
+  try {
+    const h = await startHarness({ media: "livekit" });
+    try {
+      await callFigures(h, livekitRoomBench);
+    } finally {
+      await h.close();
+    }
+  } finally {
+    if (hosts) await removeAnchor();
+  }
+}
+
 async function main() {
   const h = await startHarness();
   try {
@@ -71,6 +93,7 @@ async function main() {
     console.log(`Preview button to first decoded frame, median of ${RUNS}: ${median(preview).toFixed(1)} ms`);
     console.log(`Bare getUserMedia to first decoded frame, median of ${RUNS}: ${median(bare).toFixed(1)} ms`);
     await callFigures(h, localRoomBench);
+    await livekitFigures();
     await leftoversAfterCalls();
     if (!withinBudget) process.exitCode = 1;
   } finally {

@@ -39,7 +39,8 @@ const livekitClientScript = join(
  * with a token.
  */
 async function participant(grantUrl: string, token: string): Promise<Page> {
-  const { page } = await suite.h.newUser({ media: false, bypassCSP: true });
+  // With camera permission, as the app has: without it the browser hides its addresses behind mDNS names.
+  const { page } = await suite.h.newUser({ bypassCSP: true });
   await page.goto(suite.h.url);
   await page.addScriptTag({ path: livekitClientScript });
   await page.evaluate(
