@@ -1,9 +1,9 @@
 // Starts the development backend on free ports and a headless Chromium with fake camera and microphone.
 import { existsSync, rmSync } from "node:fs";
-import { createServer } from "node:net";
 import { delimiter, join } from "node:path";
 import { build } from "vite";
 import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
+import { freeTcpPort } from "../devserver/free_port";
 import { startDevServer, type DevServer } from "../devserver/main";
 import { loadSettings, type MediaMode } from "../devserver/settings";
 import { ANCHOR_ADDRESS, addTestHost, testHostsUnavailable, type TestHost } from "./test_hosts";
@@ -70,19 +70,6 @@ export const chromiumArgs = [
 
 const root = new URL("..", import.meta.url).pathname;
 
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once("error", reject);
-    probe.listen(0, "127.0.0.1", () => {
-      const address = probe.address();
-      probe.close(() =>
-        typeof address === "object" && address ? resolve(address.port) : reject(new Error("no port")),
-      );
-    });
-  });
-}
-
 /** The media of the browser tests: VELKOR_E2E_MEDIA, the local relay unless it says "livekit". */
 export function testMedia(): MediaMode {
   return process.env.VELKOR_E2E_MEDIA === "livekit" ? "livekit" : "local";
@@ -127,7 +114,7 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
   const hostsUnavailable = media === "livekit" ? await testHostsUnavailable() : "the relay cuts connections itself";
   const useHosts = media === "livekit" && hostsUnavailable === undefined;
   const host = useHosts ? ANCHOR_ADDRESS : "localhost";
-  const port = await freePort();
+  const port = await freeTcpPort();
   const work = join(root, ".tmp", `e2e-${port}`);
   const distDir = join(work, "dist");
   await buildClientFor(options.serviceOrigin ?? `https://${host}:${port}`, distDir, media);

@@ -6,8 +6,8 @@ import { randomBytes } from "node:crypto";
 import { createSocket } from "node:dgram";
 import { existsSync } from "node:fs";
 import { mkdir, rm, writeFile } from "node:fs/promises";
-import { createServer } from "node:net";
 import { join } from "node:path";
+import { freeTcpPort } from "../free_port.ts";
 
 /** The pinned release; ensure.mjs builds this one and nothing else. */
 export const LIVEKIT_SERVER_VERSION = "v1.13.5";
@@ -58,19 +58,6 @@ export interface LocalLiveKit {
 }
 
 export class LiveKitStartError extends Error {}
-
-function freeTcpPort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once("error", reject);
-    probe.listen(0, "127.0.0.1", () => {
-      const address = probe.address();
-      probe.close(() =>
-        typeof address === "object" && address ? resolve(address.port) : reject(new Error("no port")),
-      );
-    });
-  });
-}
 
 function freeUdpPort(): Promise<number> {
   return new Promise((resolve, reject) => {
