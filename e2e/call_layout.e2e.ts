@@ -380,25 +380,21 @@ describe("the call screen", () => {
       expect(backward.reached).toBeGreaterThan(5);
       expect(backward.hidden).toEqual([]);
 
-      // The automatic checks with the chat open, and on the report dialog.
+      // The automatic checks with the chat open.
       await scrollToTop(page);
       const chat = page.getByRole("button", { name: texts.chatTitle });
       expect(await chat.getAttribute("aria-expanded")).toBe("true");
       expect(await axeViolations(page), "the call screen").toEqual([]);
       expect(await smallTargets(page), "the call screen").toEqual([]);
-      await page.getByRole("button", { name: texts.reportThisCall }).click();
-      const dialog = page.getByRole("dialog", { name: texts.reportDialogTitle });
-      await dialog.waitFor();
-      expect(await axeViolations(page), "the report dialog").toEqual([]);
-      expect(await smallTargets(page), "the report dialog").toEqual([]);
-      await page.keyboard.press("Escape");
-      await dialog.waitFor({ state: "detached" });
 
+      // The README's pictures, with a few messages in the chat.
       if (screen.screenshot !== undefined) {
         await say(b, a, "سلام! صدایم را می‌شنوی؟");
         await say(a, b, "سلام، بله. تصویرت هم واضح است.");
         await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
         if (!screen.phone) await page.mouse.move(screen.width / 2, 10);
+        // A tooltip the keyboard opened on the way fades out first.
+        await page.getByRole("tooltip").waitFor({ state: "detached" });
         await scrollToTop(page);
         mkdirSync(screenshots, { recursive: true });
         await page.screenshot({ path: screenshots + screen.screenshot });
@@ -407,6 +403,15 @@ describe("the call screen", () => {
           await page.screenshot({ path: screenshots + screen.chatScreenshot });
         }
       }
+
+      // The report dialog over the call.
+      await page.getByRole("button", { name: texts.reportThisCall }).click();
+      const dialog = page.getByRole("dialog", { name: texts.reportDialogTitle });
+      await dialog.waitFor();
+      expect(await axeViolations(page), "the report dialog").toEqual([]);
+      expect(await smallTargets(page), "the report dialog").toEqual([]);
+      await page.keyboard.press("Escape");
+      await dialog.waitFor({ state: "detached" });
 
       // A wavering connection, while scrolled to the chat: the reconnection line shows beside the title.
       await scrollToEnd(page);
