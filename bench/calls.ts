@@ -143,14 +143,15 @@ const timesOf = (u: User): Promise<CallTimes> =>
     const w = window as unknown as {
       __connectingAt: number[];
       __framesAt: number[];
-      __peerPresentAt: number[];
+      // Not kept where the adapter's signalling cannot be read from the page.
+      __peerPresentAt?: number[];
       __lineShownAt: number[];
       __lineGoneAt: number[];
     };
     return {
       connecting: [...w.__connectingAt],
       frames: [...w.__framesAt],
-      present: [...w.__peerPresentAt],
+      present: [...(w.__peerPresentAt ?? [])],
       lineShown: [...w.__lineShownAt],
       lineGone: [...w.__lineGoneAt],
     };
