@@ -142,7 +142,7 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
   } else if (livekit !== null) {
     const proxy = signalProxy;
     if (proxy !== null) publicServer.on("upgrade", (request, socket, head) => proxy.upgrade(request, socket, head));
-    state.mediaRelay = new LiveKitControl(livekit, log, networkCut ?? undefined);
+    state.mediaRelay = new LiveKitControl(livekit, options.quiet ? undefined : log, networkCut ?? undefined);
   }
   // Deadlines (and the rooms they close) fire on time even while no request comes in.
   state.queue.startClock();
