@@ -177,6 +177,14 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
       // Scripts run through tsx name their inner functions with a helper the page does not have.
       await context.addInitScript("globalThis.__name = globalThis.__name || ((f) => f);");
       const page = await context.newPage();
+      // A request the browser gave up on, or a script error, says why a later step timed out.
+      page.on("requestfailed", (request) => {
+        const error = request.failure()?.errorText ?? "";
+        if (error !== "net::ERR_ABORTED") {
+          console.log(`[browser] ${request.method()} ${new URL(request.url()).pathname} failed: ${error}`);
+        }
+      });
+      page.on("pageerror", (error) => console.log(`[browser] page error: ${error.message}`));
       return { context, page };
     },
     async ownBrowserPath() {

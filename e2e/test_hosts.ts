@@ -3,7 +3,7 @@
 // packets. The servers listen on an anchor address in the machine's own namespace, which every test
 // host reaches through its default route. All of it needs root (ip netns); without, the tests say so.
 import { execFile } from "node:child_process";
-import { randomInt } from "node:crypto";
+import { randomBytes, randomInt } from "node:crypto";
 import { chmodSync, mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 
@@ -11,13 +11,15 @@ import { join } from "node:path";
 export const ANCHOR_ADDRESS = "10.213.255.1";
 const ANCHOR_LINK = "vkanchor";
 
-function ip(...args: string[]): Promise<string> {
+function run(command: string, args: string[]): Promise<string> {
   return new Promise((resolve, reject) =>
-    execFile("ip", args, { timeout: 10000 }, (error, stdout, stderr) =>
-      error ? reject(new Error(`ip ${args.join(" ")}: ${stderr.trim() || error.message}`)) : resolve(stdout),
+    execFile(command, args, { timeout: 10000 }, (error, stdout, stderr) =>
+      error ? reject(new Error(`${command} ${args.join(" ")}: ${stderr.trim() || error.message}`)) : resolve(stdout),
     ),
   );
 }
+
+const ip = (...args: string[]) => run("ip", args);
 
 /** Why test hosts cannot be made here, or undefined when they can. */
 export async function testHostsUnavailable(): Promise<string | undefined> {
@@ -47,6 +49,7 @@ export async function addAnchor(): Promise<void> {
       if (!String(error).includes("File exists")) throw error;
     });
   }
+  for (const link of [ANCHOR_LINK, `${ANCHOR_LINK}p`]) await ip("link", "set", link, "addrgenmode", "none");
   await ip("link", "set", ANCHOR_LINK, "up");
   await ip("link", "set", `${ANCHOR_LINK}p`, "up");
 }
@@ -66,12 +69,33 @@ export interface TestHost {
 
 let hostCounter = 0;
 
+/** Removes the test hosts of runs that are no longer running (killed before they could remove them). */
+export async function removeStaleTestHosts(): Promise<void> {
+  const names = (await ip("netns", "list")).split("\n").map((line) => line.split(" ")[0] ?? "");
+  for (const name of names) {
+    const owner = /^vkt(\d+)x\d+$/.exec(name)?.[1];
+    if (owner === undefined || processAlive(Number(owner))) continue;
+    await ip("netns", "del", name).catch(() => undefined);
+  }
+}
+
+function processAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 /** A namespace with a veth pair on a /30 of its own, its default route towards this machine. */
 export async function addTestHost(chromium: string, workDir: string): Promise<TestHost> {
   for (let attempt = 0; ; attempt++) {
     hostCounter++;
-    const id = `${process.pid % 10000}x${hostCounter}`;
-    const namespace = `vkt${id}`;
+    // The namespace names its process, so that a later run can remove what a killed one left behind;
+    // link names are limited to 15 characters.
+    const namespace = `vkt${process.pid}x${hostCounter}`;
+    const id = randomBytes(4).toString("hex");
     const outer = `vko${id}`;
     const inner = `vki${id}`;
     // A random /30 inside 10.213.0.0/17, clear of the anchor's address.
@@ -85,7 +109,20 @@ export async function addTestHost(chromium: string, workDir: string): Promise<Te
     };
     try {
       await ip("netns", "add", namespace);
+      // No IPv6 in the host, and no link-local address on its outer end: an address's duplicate check
+      // ends a moment after the link is up, and Chromium takes that change of addresses for a new
+      // network and aborts every request under way (net::ERR_NETWORK_CHANGED).
+      await run("ip", [
+        "netns",
+        "exec",
+        namespace,
+        "sysctl",
+        "-qw",
+        "net.ipv6.conf.all.disable_ipv6=1",
+        "net.ipv6.conf.default.disable_ipv6=1",
+      ]);
       await ip("link", "add", outer, "type", "veth", "peer", "name", inner);
+      await ip("link", "set", outer, "addrgenmode", "none");
       await ip("link", "set", inner, "netns", namespace);
       await ip("addr", "add", `${gateway}/30`, "dev", outer);
       await ip("link", "set", outer, "up");
