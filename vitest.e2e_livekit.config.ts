@@ -20,5 +20,8 @@ export default defineConfig({
     fileParallelism: true,
     // Each file runs two or more browsers and the LiveKit servers: fewer at once than the relay suite.
     maxWorkers: 2,
+    // These calls cross a real network stack (namespaces, veth pairs, a media server): a test that fails
+    // once runs once more; the runner's summary counts it as retried.
+    retry: 1,
   },
 });

@@ -1,15 +1,13 @@
 // Accessibility as a new user meets it in a phone's browser: automatic WCAG checks on every screen the browser
 // tests reach (busy states and open dialogs included), touch targets, focus rings, where the focus goes after each
 // step, the keyboard's Enter, and the layout on wide and short screens.
-import { readFileSync } from "node:fs";
-import { createRequire } from "node:module";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { BrowserContext, Page, Route } from "playwright-core";
-import type { AxeResults, RunOptions } from "axe-core";
 import { texts } from "../src/pilot/texts";
 import { freshPhone, startHarness, type Harness } from "./harness";
 import { declareAdult, signIn, toLobby } from "./flows";
 import { join, matchedPair, user, waitForTitle } from "./call_flows";
+import { axeViolations } from "./axe";
 
 let h: Harness;
 const open: BrowserContext[] = [];
@@ -28,24 +26,6 @@ async function newPage(): Promise<Page> {
   const { page, context } = await h.newUser();
   open.push(context);
   return page;
-}
-
-const AXE_SOURCE = readFileSync(createRequire(import.meta.url).resolve("axe-core/axe.min.js"), "utf8");
-const WCAG: RunOptions = {
-  runOnly: { type: "tag", values: ["wcag2a", "wcag2aa", "wcag21a", "wcag21aa", "wcag22a", "wcag22aa"] },
-  resultTypes: ["violations"],
-};
-
-/** axe-core's WCAG 2.0 to 2.2 A and AA rules on the page as it is now, one line per broken rule. */
-async function axeViolations(page: Page): Promise<string[]> {
-  if (!(await page.evaluate(() => "axe" in window))) await page.evaluate(AXE_SOURCE);
-  return page.evaluate(async (options) => {
-    const axe = (window as unknown as { axe: { run(context: Document, options: unknown): Promise<AxeResults> } }).axe;
-    const results = await axe.run(document, options);
-    return results.violations.map(
-      (v) => `${v.id} (${v.impact}): ${v.nodes.map((n) => n.target.join(" ")).join(" | ")}`,
-    );
-  }, WCAG);
 }
 
 /** Every shown button, switch, checkbox, radio and menu entry narrower or lower than a finger's 48 px. */

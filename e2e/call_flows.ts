@@ -76,10 +76,19 @@ export const join = async (u: User) => {
 
 export const title = (u: User) => u.page.getByTestId("call-title").textContent();
 
-export const waitForTitle = (u: User, wanted: string, timeout = 30000) =>
-  u.page.waitForFunction((t) => document.querySelector("[data-testid=call-title]")?.textContent === t, wanted, {
-    timeout,
-  });
+/** Waits for the call title; one that never comes fails with the titles the page did show. */
+export const waitForTitle = async (u: User, wanted: string, timeout = 30000) => {
+  try {
+    await u.page.waitForFunction((t) => document.querySelector("[data-testid=call-title]")?.textContent === t, wanted, {
+      timeout,
+    });
+  } catch (error) {
+    const shown = await u.page
+      .evaluate(() => (window as unknown as { __titles?: string[] }).__titles ?? [])
+      .catch(() => []);
+    throw new Error(`"${wanted}" was not shown; the titles were: ${shown.join(" → ")}`, { cause: error });
+  }
+};
 
 export const everShown = (u: User, wanted: string, timeout = 30000) =>
   u.page.waitForFunction((t) => (window as unknown as { __titles: string[] }).__titles.includes(t), wanted, {

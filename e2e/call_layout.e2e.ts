@@ -3,15 +3,14 @@
 // uncovered, the chat's input when it has the focus, every control the keyboard reaches, and the automatic checks
 // with the chat open and the report dialog. Also the lobby's join button with the preview on, and the deletion
 // receipt on a phone. The screenshots of the call screen in the README are taken here.
-import { mkdirSync, readFileSync } from "node:fs";
-import { createRequire } from "node:module";
+import { mkdirSync } from "node:fs";
 import { afterEach, describe, expect, it } from "vitest";
 import type { BrowserContext, Locator, Page } from "playwright-core";
-import type { AxeResults, RunOptions } from "axe-core";
 import { texts } from "../src/pilot/texts";
 import { callSuite, expectPeerMedia, join, recordCalls, waitForTitle, type User } from "./call_flows";
 import { toLobby } from "./flows";
 import { freshPhone } from "./harness";
+import { axeViolations } from "./axe";
 
 const suite = callSuite();
 
@@ -234,30 +233,6 @@ async function tabThrough(page: Page, key: "Tab" | "Shift+Tab"): Promise<{ reach
     if (!control.inView || !control.uncovered) hidden.push(`${control.name} ${JSON.stringify(control.box)}`);
   }
   return { reached, hidden };
-}
-
-const AXE_SOURCE = readFileSync(createRequire(import.meta.url).resolve("axe-core/axe.min.js"), "utf8");
-const WCAG: RunOptions = {
-  runOnly: { type: "tag", values: ["wcag2a", "wcag2aa", "wcag21a", "wcag21aa", "wcag22a", "wcag22aa"] },
-  resultTypes: ["violations"],
-};
-
-/** axe-core's WCAG 2.0 to 2.2 A and AA rules on the page as it is now, one line per broken rule. */
-async function axeViolations(page: Page): Promise<string[]> {
-  // Menus and dialogs grow into place: they are checked once they are there.
-  await page.waitForFunction(() =>
-    document
-      .getAnimations()
-      .every((a) => a.playState !== "running" || a.effect?.getComputedTiming().iterations === Infinity),
-  );
-  if (!(await page.evaluate(() => "axe" in window))) await page.evaluate(AXE_SOURCE);
-  return page.evaluate(async (options) => {
-    const axe = (window as unknown as { axe: { run(context: Document, options: unknown): Promise<AxeResults> } }).axe;
-    const results = await axe.run(document, options);
-    return results.violations.map(
-      (v) => `${v.id} (${v.impact}): ${v.nodes.map((n) => n.target.join(" ")).join(" | ")}`,
-    );
-  }, WCAG);
 }
 
 /** Every shown button narrower or lower than a finger's 48 px, outside anything hidden behind a dialog. */
