@@ -17,9 +17,10 @@ export default defineConfig({
     globalSetup: ["e2e/livekit/global_setup.ts"],
     testTimeout: 90000,
     hookTimeout: 90000,
-    fileParallelism: true,
-    // Each file runs two or more browsers and the LiveKit servers: fewer at once than the relay suite.
-    maxWorkers: 2,
+    // One file at a time: with two at once, now and then one file's calls never got their media up (its
+    // parties connected, the setup deadline ended every call), which a file alone never showed.
+    fileParallelism: false,
+    maxWorkers: 1,
     // These calls cross a real network stack (namespaces, veth pairs, a media server): a test that fails
     // once runs once more; the runner's summary counts it as retried.
     retry: 1,
