@@ -90,6 +90,12 @@ export function livekitConfig(options: {
     `  tcp_port: ${options.tcpPort}`,
     `  node_ip: "${options.nodeIp}"`,
     "  use_external_ip: false",
+    // Media on the node address only. Otherwise the server binds its UDP port on every local address,
+    // including those of interfaces that come and go (a test host's veth), and one going away may take
+    // the listener with it.
+    "  ips:",
+    "    includes:",
+    `      - "${options.nodeIp}/${options.nodeIp.includes(":") ? 128 : 32}"`,
     `  enable_loopback_candidate: ${options.nodeIp.startsWith("127.") ? "true" : "false"}`,
     "room:",
     // The backend creates and deletes the calls' rooms; one left behind by a crash goes soon.
