@@ -302,6 +302,12 @@ export class LivekitMediaRoom implements MediaRoom {
         for (const handlers of this.handlers) handlers.reconnected();
       },
     });
+    // The watch follows the library's own connection, once per room rather than once per listener.
+    livekit
+      .on(RoomEvent.SignalReconnecting, () => this.libraryReconnecting())
+      .on(RoomEvent.Reconnecting, () => this.libraryReconnecting())
+      .on(RoomEvent.Reconnected, () => this.libraryReconnected())
+      .on(RoomEvent.Disconnected, () => this.watch.stop());
   }
 
   private async pathProgress(): Promise<number | undefined> {
@@ -366,22 +372,10 @@ export class LivekitMediaRoom implements MediaRoom {
       this.on(RoomEvent.TrackUnmuted, (publication, participant) =>
         handlers.trackUnmuted(this.views.publication(publication), participantOf(participant)),
       ),
-      this.on(RoomEvent.SignalReconnecting, () => {
-        this.libraryReconnecting();
-        handlers.resuming();
-      }),
-      this.on(RoomEvent.Reconnecting, () => {
-        this.libraryReconnecting();
-        handlers.reconnecting();
-      }),
-      this.on(RoomEvent.Reconnected, () => {
-        this.libraryReconnected();
-        handlers.reconnected();
-      }),
-      this.on(RoomEvent.Disconnected, (reason) => {
-        this.watch.stop();
-        handlers.disconnected(disconnectReasonOf(reason));
-      }),
+      this.on(RoomEvent.SignalReconnecting, () => handlers.resuming()),
+      this.on(RoomEvent.Reconnecting, () => handlers.reconnecting()),
+      this.on(RoomEvent.Reconnected, () => handlers.reconnected()),
+      this.on(RoomEvent.Disconnected, (reason) => handlers.disconnected(disconnectReasonOf(reason))),
       this.on(RoomEvent.DataReceived, (payload, participant, _kind, topic, _encryption, participantIdentity) =>
         // A packet from a participant this room does not know (yet) still names its sender: only a packet
         // that names nobody is the server's.

@@ -35,10 +35,6 @@ export class MediaPathWatch {
     this.now = options.now ?? (() => performance.now());
   }
 
-  get isLost(): boolean {
-    return this.lostNow;
-  }
-
   start(): void {
     if (this.handle !== undefined) return;
     this.rebase();
