@@ -54,8 +54,20 @@ export async function addAnchor(): Promise<void> {
   await ip("link", "set", `${ANCHOR_LINK}p`, "up");
 }
 
+/** Removes the anchor unless another run's test hosts still use it (runs may overlap on one machine). */
 export async function removeAnchor(): Promise<void> {
+  if ((await liveTestHostOwners()).size > 0) return;
   await ip("link", "del", ANCHOR_LINK).catch(() => undefined);
+}
+
+async function liveTestHostOwners(): Promise<Set<number>> {
+  const names = (await ip("netns", "list")).split("\n").map((line) => line.split(" ")[0] ?? "");
+  const owners = new Set<number>();
+  for (const name of names) {
+    const owner = /^vkt(\d+)x\d+$/.exec(name)?.[1];
+    if (owner !== undefined && processAlive(Number(owner))) owners.add(Number(owner));
+  }
+  return owners;
 }
 
 export interface TestHost {
