@@ -21,6 +21,12 @@ export class CallGrants {
     this.#relayKeys = relayKeys;
   }
 
+  /** The local LiveKit node a party's grants name (see `liveKitGrantUrl`); undefined with one server or the relay. */
+  nodeOf(partyIndex: number): number | undefined {
+    const nodes = this.#livekit?.proxiedNodes;
+    return nodes === undefined ? undefined : Math.abs(partyIndex) % Math.max(1, nodes);
+  }
+
   /**
    * A grant for one party (`identity`, never the phone number) to the room of one call incarnation.
    * `publicOrigin` is this server's origin as the party reached it (the relay and local LiveKit servers

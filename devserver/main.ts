@@ -105,6 +105,7 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
       apiKey: localLiveKit.apiKey,
       apiSecret: localLiveKit.apiSecret,
       proxiedNodes: localLiveKit.urls.length,
+      nodeUrls: localLiveKit.urls,
     };
     const addresses = new PartyAddresses();
     networkCut = new NetworkCut(addresses);
