@@ -208,6 +208,29 @@ describe("the end of a pause, for what the pause kept from being published", () 
     banner.dispose();
   });
 
+  it("publishes one microphone when the user switches it off and on again while the one made up is being made", async () => {
+    const f = await reviewedCall({ review: active, switchedOff: "microphone" });
+    f.state.answer = { status: "closed", packet_fenced: false };
+    const opening = f.platform.media.hold("createMicrophone");
+    const switching = toggle(f, "microphone");
+    await opening.reached;
+    const command = f.banner._command(active, "withdraw");
+    await advance();
+    opening.release();
+    await switching;
+    const makingUp = f.platform.media.hold("createMicrophone");
+    await advance(1500);
+    await command;
+    await makingUp.reached;
+    await toggle(f, "microphone");
+    await toggle(f, "microphone");
+    makingUp.release();
+    await advance();
+    expect(f.page._microphoneOn).toBe(true);
+    expect(published(f.room, "microphone")).toBe(f.page._audioTrack);
+    expect(f.platform.media.liveMicrophones()).toBe(1);
+  });
+
   it("publishes nothing into a room that is no longer connected", async () => {
     const f = await reviewedCall({ review: active, switchedOff: "microphone" });
     f.state.answer = { status: "closed", packet_fenced: false };
