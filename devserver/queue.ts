@@ -232,7 +232,8 @@ export class CallQueue implements RoomDirectory {
     this.advance();
     const { session, party } = this.calls.liveCall(account.id, sid, epoch);
     if (!MEDIA_PHASES.has(session.phase)) throw wrongPhase();
-    return this.grants.mint(account.id, roomName(session.sid, session.epoch), publicOrigin, session.parties.indexOf(party));
+    const room = roomName(session.sid, session.epoch);
+    return this.grants.mint(account.id, room, publicOrigin, session.parties.indexOf(party), session.audioOnly);
   }
 
   /**
