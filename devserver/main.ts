@@ -239,8 +239,8 @@ async function main(argv: readonly string[]): Promise<void> {
     stopping = true;
     void Promise.all([server.close(), watcher?.close()]).then(() => process.exit(0));
   };
-  process.on("SIGINT", stop);
-  process.on("SIGTERM", stop);
+  // A closed terminal (SIGHUP) stops it as Ctrl-C and a plain kill do: nothing is left behind.
+  for (const signal of ["SIGINT", "SIGTERM", "SIGHUP"] as const) process.on(signal, stop);
 }
 
 if (isEntryModule(import.meta.url)) {
