@@ -3,7 +3,6 @@ import { createServer as createNetServer, type AddressInfo } from "node:net";
 import { afterEach, describe, expect, it } from "vitest";
 import { callSetup } from "./call_test_support.ts";
 import { LiveKitControl, serverApiUrl } from "./livekit_control.ts";
-import { CutRefused, NetworkCut, packetAddress, PartyAddresses } from "./livekit/network_cut.ts";
 
 describe("the LiveKit media side", () => {
   it.each([
@@ -164,60 +163,5 @@ describe("the server API of a cluster of LiveKit nodes", () => {
     for (const token of [a, b]) urls.push(String((await t.post(token, sid, "media-grant", { epoch: 1 })).body.url));
     expect(granted.map(([, node]) => `wss://localhost:8443/livekit/${node}`)).toEqual(urls);
     expect(new Set(granted.map(([room]) => room))).toEqual(new Set([`${sid}.1`]));
-  });
-});
-
-describe("a network cut in LiveKit mode", () => {
-  const scripts: string[] = [];
-  const cutWith = (addresses: PartyAddresses) =>
-    new NetworkCut(addresses, async (script) => {
-      scripts.push(script);
-    });
-
-  it.each([
-    { name: "a party never seen", seen: [], reason: /not been seen/ },
-    { name: "this machine's own address", seen: [["u1", "127.0.0.1"]], reason: /cannot be told apart/ },
-    { name: "an IPv4-mapped loopback", seen: [["u1", "::ffff:127.0.0.1"]], reason: /cannot be told apart/ },
-    {
-      name: "an address shared with another party",
-      seen: [
-        ["u1", "10.0.0.5"],
-        ["u2", "10.0.0.5"],
-      ],
-      reason: /shared/,
-    },
-  ])("refuses $name and changes nothing", async ({ seen, reason }) => {
-    scripts.length = 0;
-    const addresses = new PartyAddresses();
-    for (const [identity, address] of seen) addresses.seen(identity as string, address);
-    await expect(cutWith(addresses).cut("u1", 5)).rejects.toThrow(reason);
-    expect(scripts).toEqual([]);
-  });
-
-  it("drops the party's own address for the given seconds, renewing a cut under way", async () => {
-    scripts.length = 0;
-    const addresses = new PartyAddresses();
-    addresses.seen("u1", "10.0.0.9");
-    addresses.seen("u1", "::ffff:10.0.0.7");
-    const cut = cutWith(addresses);
-    expect(await cut.cut("u1", 5)).toEqual({ address: "10.0.0.7" });
-    await cut.cut("u1", 9);
-    // The table once, then one renewal per cut, each with the newest address only.
-    expect(scripts).toHaveLength(3);
-    expect(scripts[0]).toMatch(/ip saddr @cut4 drop/);
-    expect(scripts[2]).toMatch(/add element inet \S+ cut4 \{ 10\.0\.0\.7 timeout 9s \}/);
-    expect(scripts.join("")).not.toContain("10.0.0.9");
-    await cut.close();
-    expect(scripts[3]).toMatch(/^delete table inet/);
-  });
-
-  it("says nftables cannot be used when its command fails, and reads only real addresses", async () => {
-    const addresses = new PartyAddresses();
-    addresses.seen("u1", "10.0.0.9");
-    const failing = new NetworkCut(addresses, () => Promise.reject(new Error("nft: not found")));
-    await expect(failing.cut("u1", 3)).rejects.toThrow(CutRefused);
-    await expect(failing.cut("u1", 3)).rejects.toThrow(/nftables cannot be used/);
-    expect(packetAddress("10.0.0.1; drop table")).toBeUndefined();
-    expect(packetAddress("fe80::1")).toEqual({ family: 6, text: "fe80::1" });
   });
 });

@@ -3,7 +3,7 @@
 import { createServer as createHttpsServer } from "node:https";
 import type { AddressInfo } from "node:net";
 import { join } from "node:path";
-import { createAdaptorServer, type ServerType } from "@hono/node-server";
+import { createAdaptorServer, type HttpBindings, type Http2Bindings, type ServerType } from "@hono/node-server";
 import { createApp } from "./app.ts";
 import { loadOrCreateCertificate } from "./certificate.ts";
 import { createOperatorApp } from "./operator.ts";
@@ -93,6 +93,7 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
   let localLiveKit: LocalLiveKitNodes | null = null;
   let signalProxy: LiveKitSignalProxy | null = null;
   let networkCut: NetworkCut | null = null;
+  let partyAddresses: PartyAddresses | null = null;
   let livekit = base.livekit;
   if (base.media === "livekit" && livekit === null) {
     localLiveKit = await startLocalLiveKitNodes(options.livekitNodes ?? base.livekitNodes, {
@@ -108,21 +109,23 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
       nodeUrls: localLiveKit.urls,
     };
     const addresses = new PartyAddresses();
+    partyAddresses = addresses;
     networkCut = new NetworkCut(addresses);
     signalProxy = new LiveKitSignalProxy({
       nodes: localLiveKit.urls,
       apiKey: livekit.apiKey,
       apiSecret: livekit.apiSecret,
-      onParty: (identity, address) => addresses.seen(identity, address),
+      onSignalling: (identity, address) => addresses.signallingOpened(identity, address),
     });
   }
   const settings: Settings = { ...base, livekit };
   const state = options.state ?? new DevState({ tokenSecret: base.tokenSecret, queue: queueOptionsFrom(settings) });
 
   // The app needs the port it is reached on (for links), which is known only after listening.
-  let handle: (request: Request) => Response | Promise<Response> = () => new Response(null, { status: 503 });
+  let handle: (request: Request, env: HttpBindings | Http2Bindings) => Response | Promise<Response> = () =>
+    new Response(null, { status: 503 });
   const publicServer = createAdaptorServer({
-    fetch: (request) => handle(request),
+    fetch: (request, env) => handle(request, env),
     createServer: createHttpsServer,
     serverOptions: { key: certificate.key, cert: certificate.cert },
   });
@@ -159,6 +162,7 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
     await stopMedia();
     throw error;
   }
+  const sightings = partyAddresses;
   const app = createApp(state, {
     distDir,
     allowedHosts: allowedPublicHosts(host, port, base.extraAllowedHosts),
@@ -166,12 +170,14 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
     extraConnectSources: mediaServerSources(settings),
     log,
     quiet: options.quiet,
+    onApiRequest: sightings === null ? undefined : (address, client) => sightings.apiRequest(address, client),
   });
   const proxy = signalProxy;
+  // The proxy decides on the raw request target, before the app's URL parsing resolves `..` or backslashes.
   handle =
     proxy === null
-      ? (request) => app.fetch(request)
-      : (request) => (proxy.handles(new URL(request.url).pathname) ? proxy.fetch(request) : app.fetch(request));
+      ? (request, env) => app.fetch(request, env)
+      : (request, env) => (proxy.handles(env.incoming.url) ? proxy.answer(env.incoming) : app.fetch(request, env));
 
   const operatorApp = createOperatorApp(state);
   const operatorServer = createAdaptorServer({ fetch: (request) => operatorApp.fetch(request) });
@@ -234,8 +240,8 @@ async function main(argv: readonly string[]): Promise<void> {
     stopping = true;
     void Promise.all([server.close(), watcher?.close()]).then(() => process.exit(0));
   };
-  process.on("SIGINT", stop);
-  process.on("SIGTERM", stop);
+  // A closed terminal (SIGHUP) stops it as Ctrl-C and a plain kill do: nothing is left behind.
+  for (const signal of ["SIGINT", "SIGTERM", "SIGHUP"] as const) process.on(signal, stop);
 }
 
 if (isEntryModule(import.meta.url)) {

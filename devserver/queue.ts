@@ -237,7 +237,7 @@ export class CallQueue implements RoomDirectory {
     // The server API calls for this room then go to the nodes its parties use.
     const node = this.grants.nodeOf(partyIndex);
     if (node !== undefined) this.#host.mediaRelay?.grantedNode?.(room, node);
-    return this.grants.mint(account.id, room, publicOrigin, partyIndex);
+    return this.grants.mint(account.id, room, publicOrigin, partyIndex, session.audioOnly);
   }
 
   /**
