@@ -227,6 +227,15 @@ async function main(argv: readonly string[]): Promise<void> {
   const log = (line: string) => console.log(line);
   const watcher = argv.includes("--dev") ? await watchClientBuild(log) : null;
   const server = await startDevServer({ settings, quiet: argv.includes("--quiet") });
+  let stopping = false;
+  const stop = () => {
+    if (stopping) return;
+    stopping = true;
+    void Promise.all([server.close(), watcher?.close()]).then(() => process.exit(0));
+  };
+  // Before the lines that say it serves. A closed terminal (SIGHUP) stops it as Ctrl-C and a plain kill
+  // do: nothing is left behind.
+  for (const signal of ["SIGINT", "SIGTERM", "SIGHUP"] as const) process.on(signal, stop);
   log(`client and API: ${server.url}`);
   log(`operator API:   ${server.operatorUrl} (loopback only; try: npm run operator -- state)`);
   log(`certificate:    ${join(settings.certDir, "cert.pem")} (self-signed)`);
@@ -234,14 +243,6 @@ async function main(argv: readonly string[]): Promise<void> {
     // The client's service origin is fixed when it is built.
     log(`build the client for this origin with VELKOR_SERVICE_ORIGIN=${server.url}`);
   }
-  let stopping = false;
-  const stop = () => {
-    if (stopping) return;
-    stopping = true;
-    void Promise.all([server.close(), watcher?.close()]).then(() => process.exit(0));
-  };
-  // A closed terminal (SIGHUP) stops it as Ctrl-C and a plain kill do: nothing is left behind.
-  for (const signal of ["SIGINT", "SIGTERM", "SIGHUP"] as const) process.on(signal, stop);
 }
 
 if (isEntryModule(import.meta.url)) {

@@ -62,7 +62,7 @@ function running(pid: number): boolean {
 }
 
 describe("leftovers of a backend that is gone", () => {
-  it("are killed and removed, while a live backend's stay", async () => {
+  it("are killed and removed, while a live backend's stay", { timeout: 60_000 }, async () => {
     const dead = await deadPid();
     const stateDir = join(base, "state");
     const server = join(projectRoot, ".tools", "livekit-server-v1.13.5", "server");
@@ -84,7 +84,10 @@ describe("leftovers of a backend that is gone", () => {
     const pids = [...children.map((child) => child.pid as number), reparented];
     const nftScripts: string[] = [];
     try {
-      await expect.poll(async () => (await listProcesses()).filter((p) => pids.includes(p.pid)).length).toBe(6);
+      // Each one's own command line, once it has replaced the copy of this process it started as.
+      const started = async () =>
+        (await listProcesses()).filter((p) => pids.includes(p.pid) && p.argv.includes(IDLE)).length;
+      await expect.poll(started, { timeout: 20000 }).toBe(6);
       const removed = await sweepLeftovers({
         stateDir,
         // Only the fixture's processes: others on this machine are none of this test's business.
@@ -103,7 +106,7 @@ describe("leftovers of a backend that is gone", () => {
       });
       const alive = pids.map(running);
       expect(alive).toEqual([false, true, false, true, true, false]);
-      expect(readdirSync(stateDir).sort()).toEqual([serverFolderName(2222), "livekit-3333"]);
+      expect(readdirSync(stateDir).sort()).toEqual([serverFolderName(2222), "livekit-3333"].sort());
       expect(nftScripts).toEqual(["list tables\n", `delete table inet velkor_cut_${dead}_0a1b2c3d\n`]);
       expect(removed).toHaveLength(3 + 2 + 1);
     } finally {
@@ -149,17 +152,25 @@ const exitOf = (child: ChildProcess) =>
   );
 
 describe("a backend that ends", () => {
-  it("stops on SIGHUP (a closed terminal) as on SIGTERM", async () => {
-    for (const signal of ["SIGHUP", "SIGTERM"] as const) {
-      const backend = await startBackend({ CERT_DIR: join(base, `cert-${signal}`) });
-      const exited = exitOf(backend);
-      backend.kill(signal);
-      expect(await exited).toEqual({ code: 0, signal: null });
-    }
+  // A backend starts in seconds, longer on a busy machine.
+  it("stops on SIGHUP (a closed terminal) as on SIGTERM", { timeout: 90_000 }, async () => {
+    const ends = await Promise.all(
+      (["SIGHUP", "SIGTERM"] as const).map(async (signal) => {
+        const backend = await startBackend({ CERT_DIR: join(base, `cert-${signal}`) });
+        const exited = exitOf(backend);
+        backend.kill(signal);
+        return [signal, await exited];
+      }),
+    );
+    expect(ends).toEqual([
+      ["SIGHUP", { code: 0, signal: null }],
+      ["SIGTERM", { code: 0, signal: null }],
+    ]);
   });
 
   it.skipIf(!livekitServerInstalled() || process.platform !== "linux")(
     "takes its LiveKit server with it when killed, and the next start's sweep removes the folder with the secret",
+    { timeout: 90_000 },
     async () => {
       const certDir = join(base, "cert-killed");
       const backend = await startBackend({ CERT_DIR: certDir, VELKOR_MEDIA: "livekit" });

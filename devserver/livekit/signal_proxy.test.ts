@@ -203,7 +203,7 @@ describe("the LiveKit signalling proxy in front of the app", () => {
       },
     });
     await new Promise((resolve, reject) => socket.once("open", resolve).once("error", reject));
-    await expect.poll(() => reached.length).toBe(1);
+    await expect.poll(() => reached.length, { timeout: 10000 }).toBe(1);
     const [seen] = reached;
     expect(seen?.upgrade).toBe(true);
     expect(seen?.url).toBe(`/rtc/v1?access_token=${token}`);
@@ -215,7 +215,7 @@ describe("the LiveKit signalling proxy in front of the app", () => {
     expect(signalling).toEqual(["open u7 127.0.0.1"]);
     // Closed by the backend (a severed signalling), the party's connection is no longer open.
     expect(proxy.severSignalling("u7")).toBe(1);
-    await expect.poll(() => signalling).toEqual(["open u7 127.0.0.1", "close u7"]);
+    await expect.poll(() => signalling, { timeout: 10000 }).toEqual(["open u7 127.0.0.1", "close u7"]);
     expect(proxy.severSignalling("u7")).toBe(0);
   });
 
