@@ -490,6 +490,12 @@ describe("a call between two rooms", () => {
     return () => undefined;
   };
 
+  it("notices its own link closed under it at once, with nothing to tell it but the link's state", async () => {
+    const [alice] = await call();
+    closeUnder("alice")();
+    expect(await until(() => names(alice.events).includes("reconnecting"))).toBeLessThanOrEqual(3 * TRACK_POLL_MS);
+  });
+
   it.each<[string, () => () => void]>([
     ["alice's packets are dropped", dropPackets("alice")],
     ["bob's packets are dropped", dropPackets("bob")],
@@ -1001,6 +1007,21 @@ describe("one room against a scripted peer", () => {
       expect(microphone.livekit.stopped).toBe(0);
       expect(env.peer.closed).toBe(true);
       expect(socket.closedWith).toBe(1000);
+    });
+
+    it("tries the camera's sending limits again until the browser applies them", async () => {
+      await connected();
+      await settle();
+      const video = env.peer.slot("video")!.sender;
+      video.refuseLimits = 2;
+      await room.localParticipant?.publishCamera(cameraTrack().track, publishOptions);
+      expect(video.limits).not.toEqual(publishOptions.videoEncoding);
+      vi.advanceTimersByTime(TRACK_POLL_MS);
+      await settle();
+      expect(video.limits).not.toEqual(publishOptions.videoEncoding);
+      vi.advanceTimersByTime(TRACK_POLL_MS);
+      await settle();
+      expect(video.limits).toEqual(publishOptions.videoEncoding);
     });
 
     it("publishes on a link that broke meanwhile without failing, and the next link carries the tracks", async () => {

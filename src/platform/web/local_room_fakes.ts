@@ -166,12 +166,26 @@ export class FakeSender implements PeerSender {
     this.replaced.push(track);
   }
 
+  /** The browser refuses this many of the next changes of the limits, which are kept until applied. */
+  refuseLimits = 0;
+  private pending: SenderLimits | undefined = undefined;
+
   async setLimits(limits: SenderLimits): Promise<void> {
     if (this.peer.connectionState === "closed") throw new DomError("InvalidStateError", "the connection is closed");
-    this.limits = limits;
+    this.pending = limits;
+    await this.applyLimits();
   }
 
-  async applyLimits(): Promise<void> {}
+  async applyLimits(): Promise<void> {
+    const limits = this.pending;
+    if (limits === undefined) return;
+    if (this.refuseLimits > 0) {
+      this.refuseLimits--;
+      throw new DomError("OperationError", "the parameters changed meanwhile");
+    }
+    this.limits = limits;
+    if (this.pending === limits) this.pending = undefined;
+  }
 }
 
 class FakeReceiver implements PeerReceiver {

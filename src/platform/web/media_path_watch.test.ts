@@ -107,7 +107,23 @@ describe("the media path watch", () => {
         await w.at(SILENCE_MS, [["CP1", 5000, 50]]);
         await w.at(SILENCE_MS + 250, [["CP1", 3, 1]]);
         await w.at(SILENCE_MS + 500, [["CP1", 3, 1]]);
+        expect(w.events).toEqual(["lost"]);
         await w.at(SILENCE_MS + 750, [["CP1", 9, 2]]);
+      },
+      ["lost", "back"],
+    ],
+    [
+      "takes a new candidate pair that has received nothing (ICE restarting while still cut) for no return",
+      async (w) => {
+        await w.at(0, [["CP1", 5000, 50]]);
+        await w.at(SILENCE_MS, [["CP1", 5000, 50]]);
+        await w.at(SILENCE_MS + 250, [
+          ["CP1", 5000, 50],
+          ["CP2", 0, 0],
+        ]);
+        await w.at(SILENCE_MS + 500, [["CP2", 0, 0]]);
+        expect(w.events).toEqual(["lost"]);
+        await w.at(SILENCE_MS + 750, [["CP2", 4, 1]]);
       },
       ["lost", "back"],
     ],
