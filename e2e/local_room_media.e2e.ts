@@ -343,7 +343,8 @@ describe("the local media room in the browser", () => {
     const mend = await dropPacketsOf(await candidatesOf(a.page));
     const cutAt = Date.now();
     try {
-      for (const u of pair) await u.page.getByText(texts.reconnecting).waitFor({ timeout: 15000 });
+      // Each side's recovery begins (the line shows); it may be over again by the time the other's is seen.
+      for (const u of pair) await u.page.waitForFunction(() => (window as unknown as PageRecord).__lineShown);
     } finally {
       await mend();
     }

@@ -117,7 +117,7 @@ describe("the media path on a LiveKit server", () => {
     }
     await suite.h.operator("POST", "/operator/cut", { phone: a.phone, seconds: 4 });
     const cutAt = Date.now();
-    await a.page.getByText(texts.reconnecting).waitFor({ timeout: 15000 });
+    await a.page.waitForFunction(() => (window as unknown as PageRecord).__lineShown);
     const noticed = ((await record(a)).lineShownAt ?? Number.NaN) - cutAt;
     console.log(`LiveKit network cut with every track muted: noticed after ${noticed} ms`);
     await a.page.getByText(texts.reconnecting).waitFor({ state: "detached", timeout: 15000 });
