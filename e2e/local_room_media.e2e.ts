@@ -1,10 +1,13 @@
 // The local media room in two real browsers: what the senders send with and what was negotiated (once per
-// link), a media path broken under one side, and mutes that must not look like one.
-import { describe, expect, it } from "vitest";
+// link), a media path broken under one side, and what the tracks do (mutes, a device that ends, a camera
+// restarted with a gap) that must not look like one.
+import { execFile } from "node:child_process";
+import { isIP } from "node:net";
+import { beforeAll, describe, expect, it } from "vitest";
 import type { BrowserContext, Page } from "playwright-core";
 import { texts } from "../src/pilot/texts";
 import { PilotVideoMode } from "../src/pilot_media/video_mode";
-import { callSuite, expectPeerMedia, inbound, join, secondsShown, waitForTitle, type User } from "./call_flows";
+import { callSuite, expectPeerMedia, inbound, join, secondsShown, title, waitForTitle, type User } from "./call_flows";
 
 const suite = callSuite();
 
@@ -14,18 +17,30 @@ interface PageRecord {
   /** Each peer connection's close: its ICE state then, and whether the test closed it. */
   __closes: { ice: RTCIceConnectionState; byTest: boolean }[];
   __closingByTest: boolean;
-  /** The reconnection line was on the screen at some point. */
+  /** The reconnection line was on the screen at some point; when it first was (ms since the epoch). */
   __lineShown: boolean;
+  __lineShownAt: number | undefined;
+  /** Opening a camera or microphone takes this much longer, as on a slow phone. */
+  __openDelayMs: number;
   __pcs: RTCPeerConnection[];
 }
 
-// What the page's peer connections do, and whether the reconnection line ever shows.
+// What the page's peer connections do, and whether the reconnection line ever shows; and a device
+// opening that the test may slow down.
 const recordLinks = (reconnecting: string) => {
   const w = window as unknown as PageRecord;
   w.__made = [];
   w.__closes = [];
   w.__closingByTest = false;
   w.__lineShown = false;
+  w.__lineShownAt = undefined;
+  w.__openDelayMs = 0;
+  const devices = navigator.mediaDevices;
+  const open = devices.getUserMedia.bind(devices);
+  devices.getUserMedia = async (constraints) => {
+    if (w.__openDelayMs > 0) await new Promise((resolve) => setTimeout(resolve, w.__openDelayMs));
+    return open(constraints);
+  };
   const proto = RTCPeerConnection.prototype;
   const setLocal = proto.setLocalDescription;
   proto.setLocalDescription = async function (this: RTCPeerConnection, ...args: unknown[]) {
@@ -38,7 +53,10 @@ const recordLinks = (reconnecting: string) => {
     close.call(this);
   };
   new MutationObserver(() => {
-    if (document.body?.textContent?.includes(reconnecting)) w.__lineShown = true;
+    if (!w.__lineShown && document.body?.textContent?.includes(reconnecting)) {
+      w.__lineShown = true;
+      w.__lineShownAt = Date.now();
+    }
   }).observe(document, { subtree: true, childList: true, characterData: true });
 };
 
@@ -47,7 +65,7 @@ const setup = (context: BrowserContext) => context.addInitScript(recordLinks, te
 const record = (u: User) =>
   u.page.evaluate(() => {
     const w = window as unknown as PageRecord;
-    return { made: [...w.__made], closes: [...w.__closes], lineShown: w.__lineShown };
+    return { made: [...w.__made], closes: [...w.__closes], lineShown: w.__lineShown, lineShownAt: w.__lineShownAt };
   });
 
 /** What the live peer connection sends with, as its senders and its descriptions say. */
@@ -72,9 +90,9 @@ const sending = (page: Page) =>
     return { senders, opusFormats };
   });
 
-async function callIn(mode: PilotVideoMode): Promise<[User, User]> {
-  const a = await suite.user({ setup });
-  const b = await suite.user({ setup });
+async function callIn(mode: PilotVideoMode, options: { audioOnly?: boolean } = {}): Promise<[User, User]> {
+  const a = await suite.user({ setup, audioOnly: options.audioOnly });
+  const b = await suite.user({ setup, audioOnly: options.audioOnly });
   if (mode === PilotVideoMode.lowData) {
     for (const u of [a, b]) {
       await u.page.getByRole("switch", { name: texts.lowData }).or(u.page.getByLabel(texts.lowData)).first().click();
@@ -83,9 +101,124 @@ async function callIn(mode: PilotVideoMode): Promise<[User, User]> {
   await join(a);
   await join(b);
   await Promise.all([waitForTitle(a, texts.titleFree), waitForTitle(b, texts.titleFree)]);
-  await Promise.all([expectPeerMedia(a, true), expectPeerMedia(b, true)]);
+  await Promise.all([expectPeerMedia(a, !options.audioOnly), expectPeerMedia(b, !options.audioOnly)]);
   return [a, b];
 }
+
+/** Several seconds of call time pass, as the page counts them. */
+async function callTimePasses(u: User, seconds: number): Promise<void> {
+  const shown = await secondsShown(u);
+  await expect.poll(() => secondsShown(u), { timeout: (seconds + 10) * 1000 }).toBeLessThanOrEqual(shown - seconds);
+}
+
+/** Neither side ever showed the reconnection line or let a peer connection go. */
+async function expectNoFault(pair: readonly User[]): Promise<void> {
+  for (const u of pair) {
+    const { lineShown, closes } = await record(u);
+    expect({ lineShown, closes }).toEqual({ lineShown: false, closes: [] });
+  }
+}
+
+/** The browser's own microphone track under the page's sender, ended as when the system takes the device. */
+const endMicrophone = (page: Page) =>
+  page.evaluate(() => {
+    const w = window as unknown as PageRecord;
+    for (const pc of w.__pcs) {
+      for (const sender of pc.getSenders()) if (sender.track?.kind === "audio") sender.track.stop();
+    }
+  });
+
+// A media path cut with nftables: every packet from and to the page's ICE candidates dropped, in a table
+// of this process's own (one a killed run left behind is removed at the next start).
+const NFT_TABLE_PREFIX = "velkor_media_path_";
+
+function nft(script: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const child = execFile("nft", ["-f", "-"], { timeout: 5000 }, (error, stdout, stderr) =>
+      error ? reject(new Error(stderr.trim() || error.message)) : resolve(stdout),
+    );
+    child.stdin?.end(script);
+  });
+}
+
+const nftCommand = (...args: string[]): Promise<string> =>
+  new Promise((resolve, reject) =>
+    execFile("nft", args, { timeout: 5000 }, (error, stdout, stderr) =>
+      error ? reject(new Error(stderr.trim() || error.message)) : resolve(stdout),
+    ),
+  );
+
+function processAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** Why the path cannot be cut here, or undefined when it can. */
+async function cutUnavailable(): Promise<string | undefined> {
+  if (process.getuid?.() !== 0) return "nftables needs root";
+  try {
+    const tables = await nftCommand("list", "tables");
+    for (const match of tables.matchAll(new RegExp(`table inet (${NFT_TABLE_PREFIX}(\\d+)_\\d+)`, "g"))) {
+      if (!processAlive(Number(match[2]))) await nftCommand("delete", "table", "inet", match[1] as string);
+    }
+    return undefined;
+  } catch (error) {
+    return `nftables is not usable here (${error instanceof Error ? error.message : String(error)})`;
+  }
+}
+
+interface Endpoint {
+  address: string;
+  port: number;
+  protocol: string;
+}
+
+/** The page's own ICE candidates on its live peer connections. */
+const candidatesOf = (page: Page): Promise<Endpoint[]> =>
+  page.evaluate(async () => {
+    const found: { address: string; port: number; protocol: string }[] = [];
+    const w = window as unknown as PageRecord;
+    for (const pc of w.__pcs.filter((p) => p.connectionState !== "closed")) {
+      (await pc.getStats()).forEach((r: { type: string; address?: string; port?: number; protocol?: string }) => {
+        if (r.type === "local-candidate" && r.address && r.port && r.protocol) {
+          found.push({ address: r.address, port: r.port, protocol: r.protocol });
+        }
+      });
+    }
+    return found;
+  });
+
+let cuts = 0;
+
+/** Drops every packet from and to these endpoints until the answered function is called. */
+async function dropPacketsOf(endpoints: readonly Endpoint[]): Promise<() => Promise<void>> {
+  const rules = endpoints.flatMap(({ address, port, protocol }) => {
+    const family = isIP(address);
+    if (family === 0 || !Number.isInteger(port) || (protocol !== "udp" && protocol !== "tcp")) return [];
+    const ip = family === 4 ? "ip" : "ip6";
+    return [
+      `${ip} saddr ${address} ${protocol} sport ${port} drop`,
+      `${ip} daddr ${address} ${protocol} dport ${port} drop`,
+    ];
+  });
+  if (rules.length === 0) throw new Error("the page has no candidates to cut");
+  const table = `${NFT_TABLE_PREFIX}${process.pid}_${++cuts}`;
+  const chain = (name: string, hook: string) =>
+    `  chain ${name} {\n    type filter hook ${hook} priority -10; policy accept;\n    ${rules.join("\n    ")}\n  }\n`;
+  await nft(`table inet ${table} {\n${chain("in", "input")}${chain("out", "output")}}\n`);
+  return async () => {
+    await nftCommand("delete", "table", "inet", table).catch(() => undefined);
+  };
+}
+
+let cutSkip: string | undefined;
+beforeAll(async () => {
+  cutSkip = await cutUnavailable();
+});
 
 /** The side whose page made the call's offer, and the other. */
 async function offererFirst(a: User, b: User): Promise<[User, User]> {
@@ -168,5 +301,56 @@ describe("the local media room in the browser", () => {
     const before = await inbound(b);
     await expect.poll(async () => (await inbound(b)).frames).toBeGreaterThan(before.frames + 10);
     expect((await record(b)).closes).toEqual([]);
+  });
+
+  it("rides out a camera restarted with a 1.5 s gap while the microphone is off (a flip on a slow phone)", async () => {
+    const pair = await callIn(PilotVideoMode.standard);
+    const [a, b] = pair;
+    await a.page.getByRole("button", { name: texts.microphoneOffButton }).click();
+    await b.page.getByText(texts.peerMicrophoneOff).waitFor();
+    await a.page.evaluate(() => ((window as unknown as PageRecord).__openDelayMs = 1500));
+    const before = await inbound(b);
+    await a.page.getByRole("button", { name: texts.flipCamera }).click();
+    // The new camera's frames arrive after the gap, on the same link.
+    await expect.poll(async () => (await inbound(b)).frames, { timeout: 15000 }).toBeGreaterThan(before.frames + 10);
+    await callTimePasses(b, 3);
+    await expectNoFault(pair);
+  });
+
+  it("rides out an audio-only peer's microphone that ends by itself", async () => {
+    const pair = await callIn(PilotVideoMode.standard, { audioOnly: true });
+    const [a, b] = pair;
+    await endMicrophone(a.page);
+    // Longer than any silence the path may have, several times over.
+    await callTimePasses(b, 8);
+    await expectNoFault(pair);
+    await expect.poll(() => Promise.all(pair.map(title))).toEqual([texts.titleFree, texts.titleFree]);
+  });
+
+  it("notices a media path cut with every track muted, and recovers the call", async (context) => {
+    if (cutSkip !== undefined) context.skip(cutSkip);
+    const pair = await callIn(PilotVideoMode.standard);
+    const [a, b] = pair;
+    for (const [u, peer] of [
+      [a, b],
+      [b, a],
+    ] as const) {
+      await u.page.getByRole("button", { name: texts.cameraOffButton }).click();
+      await u.page.getByRole("button", { name: texts.microphoneOffButton }).click();
+      await peer.page.getByText(texts.peerMicrophoneOff).waitFor();
+      await peer.page.getByText(texts.peerCameraOff).waitFor();
+    }
+    const mend = await dropPacketsOf(await candidatesOf(a.page));
+    const cutAt = Date.now();
+    try {
+      // Each side's recovery begins (the line shows); it may be over again by the time the other's is seen.
+      for (const u of pair) await u.page.waitForFunction(() => (window as unknown as PageRecord).__lineShown);
+    } finally {
+      await mend();
+    }
+    const noticed = await Promise.all(pair.map(async (u) => ((await record(u)).lineShownAt ?? Number.NaN) - cutAt));
+    console.log(`local media path cut with every track muted: noticed after ${noticed.join(" ms and ")} ms`);
+    for (const u of pair) await u.page.getByText(texts.reconnecting).waitFor({ state: "detached", timeout: 15000 });
+    await Promise.all(pair.map((u) => waitForTitle(u, texts.titleFree)));
   });
 });

@@ -3,7 +3,7 @@ import type { AddressInfo, Socket } from "node:net";
 import { AccessToken, TokenVerifier, TrackSource, type VideoGrant } from "livekit-server-sdk";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { WebSocket } from "ws";
-import { parseRelayMessage, type RelayMessage } from "../../src/platform/web/local_room_protocol.ts";
+import { closeReasonOf, parseRelayMessage, type RelayMessage } from "../../src/platform/web/local_room_protocol.ts";
 import { MediaRelay } from "./relay.ts";
 
 const KEY = "relay_test_key";
@@ -19,17 +19,22 @@ let clock: number;
 const parties = new Map<string, readonly string[]>();
 const opened: WebSocket[] = [];
 
-beforeEach(async () => {
-  clock = 1_000_000;
-  parties.clear();
-  parties.set(ROOM, ["alice", "bob"]);
-  relay = new MediaRelay({
+function newRelay(options: { pingEveryMs?: number } = {}): MediaRelay {
+  return new MediaRelay({
     apiKey: KEY,
     apiSecret: SECRET,
     directory: { partiesOf: (room) => parties.get(room) },
     now: () => clock,
     maxBacklogBytes: BACKLOG_BYTES,
+    ...options,
   });
+}
+
+beforeEach(async () => {
+  clock = 1_000_000;
+  parties.clear();
+  parties.set(ROOM, ["alice", "bob"]);
+  relay = newRelay();
   server = createServer((_request, response) => response.writeHead(404).end());
   server.on("upgrade", (request, socket, head) => relay.handleUpgrade(request, socket, head));
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
@@ -169,6 +174,18 @@ describe("admission", () => {
     expect(claims.video).toMatchObject({ roomJoin: true, room: ROOM, canPublishSources: ["camera", "microphone"] });
   });
 
+  it("replaces a connection of the same room object without ending it: the room comes back on the newer one", async () => {
+    const { alice, bob } = await pair();
+    // As an attempt the room gave up on, admitted after the one it went on with.
+    const late = await join("bob", "instance-b1");
+    const { code, reason } = await bob.closed;
+    expect(closeReasonOf(code, reason)).toBeUndefined();
+    expect(await alice.next()).toEqual({ type: "joined", identity: "bob", instance: "instance-b1" });
+    late.send({ type: "tracks", camera: true, microphone: null });
+    expect(await alice.next()).toEqual({ type: "tracks", from: "bob", camera: true, microphone: null });
+    expect(relay.present(ROOM)).toEqual(["alice", "bob"]);
+  });
+
   it("replaces a connection of the same identity, closing the first with its reason", async () => {
     const { alice, bob } = await pair();
     const second = await join("bob", "instance-b2");
@@ -281,6 +298,32 @@ describe("ending", () => {
     relay.checkLiveness();
     expect((await alice.closed).code).toBe(1006);
     expect(await bob.next()).toEqual({ type: "left", identity: "alice", gone: false });
+    expect(relay.present(ROOM)).toEqual(["bob"]);
+  });
+
+  it("pings on its own schedule, keeps a connection that answers pings and one that sends, and ends one that does neither", async () => {
+    await relay.close();
+    relay = newRelay({ pingEveryMs: 1000 });
+    // Alice answers no ping herself, but sends a message for each; bob answers them and says nothing.
+    const alice = await join("alice", "instance-a1", { autoPong: false });
+    const bob = await join("bob", "instance-b1");
+    expect(await alice.next()).toEqual({ type: "joined", identity: "bob", instance: "instance-b1" });
+    let alicePings = 0;
+    let bobPings = 0;
+    let aliceSends = true;
+    alice.socket.on("ping", () => {
+      alicePings++;
+      if (aliceSends) alice.send({ type: "tracks", camera: null, microphone: false });
+    });
+    bob.socket.on("ping", () => bobPings++);
+    // Three rounds: each connection was judged alive twice since it was first pinged.
+    await expect.poll(() => Math.min(alicePings, bobPings), { timeout: 15_000 }).toBeGreaterThanOrEqual(3);
+    expect(relay.present(ROOM)).toEqual(["alice", "bob"]);
+    aliceSends = false;
+    expect((await alice.closed).code).toBe(1006);
+    await expect.poll(() => relay.present(ROOM)).toEqual(["bob"]);
+    const pingsThen = bobPings;
+    await expect.poll(() => bobPings, { timeout: 15_000 }).toBeGreaterThan(pingsThen + 1);
     expect(relay.present(ROOM)).toEqual(["bob"]);
   });
 

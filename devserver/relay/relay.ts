@@ -13,6 +13,7 @@ import {
   MAX_RELAY_MESSAGE_BYTES,
   parseClientMessage,
   RELAY_CLOSE_LEFT,
+  RELAY_CLOSE_REPLACED,
   RELAY_CLOSE_WITH_REASON,
   RELAY_PATH,
   type ClientMessage,
@@ -185,7 +186,9 @@ export class MediaRelay implements MediaRelayControl {
     const previous = members.get(identity);
     if (previous !== undefined) {
       members.delete(identity);
-      this.dismiss(previous, "duplicate_identity");
+      // The same room object again is no second participant: it keeps the call, on the newer connection.
+      if (previous.instance === instance) this.replace(previous);
+      else this.dismiss(previous, "duplicate_identity");
     }
     const member: Member = { identity, instance, room, grant, socket, refresh: undefined, alive: true };
     const others = [...members.values()];
@@ -261,6 +264,11 @@ export class MediaRelay implements MediaRelayControl {
   private dismiss(member: Member, reason: RelayCloseReason): void {
     clearInterval(member.refresh);
     member.socket.close(RELAY_CLOSE_WITH_REASON, reason);
+  }
+
+  private replace(member: Member): void {
+    clearInterval(member.refresh);
+    member.socket.close(RELAY_CLOSE_REPLACED, "replaced");
   }
 
   /**

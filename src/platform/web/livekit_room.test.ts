@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import {
+  ConnectionState,
   DataPacket_Kind,
   DisconnectReason,
   LocalAudioTrack,
@@ -17,13 +18,14 @@ import {
   type TrackPublishOptions,
 } from "livekit-client";
 import { TrackInfo, TrackSource, TrackType } from "livekit-server-sdk";
-import { describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { PilotVideoMode, type PilotRoomOptions } from "../../pilot_media/video_mode.ts";
 import { PlatformFailure, type RoomDisconnectReason, type RoomEventHandlers } from "../ports.ts";
 import { LivekitMediaRoom, LivekitRooms } from "./livekit_room.ts";
 import { WebCameraTrack, WebMicrophoneTrack } from "./local_media.ts";
 import { failureOf } from "../fake/failure_of.ts";
 import { FakeLocalMedia } from "../fake/fake_media.ts";
+import { SETUP_SETTLE_MS, SILENCE_MS, UNACKNOWLEDGED_MS } from "./media_path_watch.ts";
 
 // Compile-time: the options the page creates rooms with are livekit's own.
 type Fits<T extends RoomOptions> = T;
@@ -510,5 +512,183 @@ describe("connecting and leaving", () => {
     expect(calls).toEqual([]);
     expect(await failureOf(room.connect("wss://media.example", "token"))).toBeInstanceOf(PlatformFailure);
     expect(connect).not.toHaveBeenCalled();
+  });
+});
+
+describe("the media path watch", () => {
+  beforeEach(() => {
+    vi.useFakeTimers();
+  });
+
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  /** What the room's one peer connection has received in all, and how many of our ICE checks it has answered. */
+  interface Path {
+    received: number;
+    answers: number;
+    /** Another candidate pair, with counters of its own (the pair in use before an ICE restart). */
+    other?: { received: number; answers: number };
+  }
+
+  /** A connected room whose peer connection's counters are the test's, with the given publishes made. */
+  async function watchedRoom(publish: readonly ("camera" | "microphone")[]) {
+    const { room, livekit, calls } = setUp();
+    vi.spyOn(livekit, "connect").mockResolvedValue();
+    publishLocally(livekit);
+    const path: Path = { received: 100, answers: 5 };
+    const pair = (id: string, counters: { received: number; answers: number }) => [
+      id,
+      { type: "candidate-pair", id, packetsReceived: counters.received, responsesReceived: counters.answers },
+    ];
+    const publisher = {
+      getStats: async () =>
+        new Map([pair("CP1", path), ...(path.other === undefined ? [] : [pair("CP0", path.other)])] as [
+          string,
+          object,
+        ][]),
+    };
+    const engine = livekit.localParticipant.engine as unknown as { pcManager?: unknown };
+    engine.pcManager = { publisher, subscriber: undefined };
+    await room.connect("wss://media.example", "token");
+    livekit.state = ConnectionState.Connected;
+    for (const source of publish) {
+      if (source === "camera") {
+        await room.localParticipant.publishCamera(cameraTrack().track, PilotVideoMode.standard.videoPublish);
+      } else {
+        await room.localParticipant.publishMicrophone(microphoneTrack().track);
+      }
+    }
+    const events = () => calls.map((c) => c[0]);
+    return { room, livekit, path, events };
+  }
+
+  /** Fake time passes in steps of a quarter second; `step` changes the path's counters before each. */
+  async function during(ms: number, step: (path: Path) => void, path: Path) {
+    for (let t = 0; t < ms; t += 250) {
+      step(path);
+      await vi.advanceTimersByTimeAsync(250);
+    }
+  }
+  const flowing = (path: Path) => {
+    path.received += 7;
+    path.answers += 1;
+  };
+  const silent = () => undefined;
+  /** Sparse RTCP and the answers to our checks every 2.5 s: a path whose tracks are all silent. */
+  let tick = 0;
+  const keepalives = (path: Path) => {
+    tick++;
+    if (tick % 7 === 0) path.received += 1;
+    if (tick % 10 === 0) path.answers += 1;
+  };
+
+  it.each<
+    [
+      string,
+      readonly ("camera" | "microphone")[],
+      (w: Awaited<ReturnType<typeof watchedRoom>>) => Promise<void>,
+      string[],
+    ]
+  >([
+    [
+      "once set up, tells of a path silent for 2 s as a resume, and of its return as reconnected",
+      ["camera", "microphone"],
+      async ({ path }) => {
+        await during(1000, flowing, path);
+        await during(SILENCE_MS + 250, silent, path);
+        await during(500, flowing, path);
+      },
+      ["resuming", "reconnected"],
+    ],
+    [
+      "rides out a 1.4 s outage",
+      ["camera", "microphone"],
+      async ({ path }) => {
+        await during(1000, flowing, path);
+        await during(1400, silent, path);
+        await during(3000, flowing, path);
+      },
+      [],
+    ],
+    [
+      "with every track silent, takes RTCP and the ICE checks' answers for a live path, whatever the peer does",
+      ["camera", "microphone"],
+      async ({ path, livekit }) => {
+        await during(5000, keepalives, path);
+        // The peer unmutes: its media is now due, but silence already counted is no loss.
+        const { peer, camera } = addPeer(livekit);
+        subscribeVideo(camera);
+        livekit.emit(RoomEvent.TrackUnmuted, camera, peer);
+        await during(10_000, keepalives, path);
+      },
+      ["trackUnmuted"],
+    ],
+    [
+      "during the set-up (the camera published, the microphone not yet), tells nothing of a blip and its return",
+      ["camera"],
+      async ({ path }) => {
+        await during(SILENCE_MS + 2000, silent, path);
+        await during(500, flowing, path);
+      },
+      [],
+    ],
+    [
+      "watches a room that publishes no microphone once it has settled",
+      ["camera"],
+      async ({ path }) => {
+        await during(SETUP_SETTLE_MS, flowing, path);
+        await during(SILENCE_MS + 250, silent, path);
+      },
+      ["resuming"],
+    ],
+    [
+      "takes the lower counters left after a candidate pair went away for no return",
+      ["camera", "microphone"],
+      async ({ path }) => {
+        path.other = { received: 90_000, answers: 900 };
+        await during(1000, flowing, path);
+        path.other = undefined;
+        await during(SILENCE_MS + 1000, silent, path);
+      },
+      ["resuming"],
+    ],
+    [
+      "tells of a lost upstream: packets come in, but nothing answers ours",
+      ["camera", "microphone"],
+      async ({ path }) => {
+        await during(1000, flowing, path);
+        await during(UNACKNOWLEDGED_MS + 250, (p) => (p.received += 7), path);
+        await during(500, flowing, path);
+      },
+      ["resuming", "reconnected"],
+    ],
+    [
+      "leaves the path to the library while it repairs the connection, and counts silence afresh after",
+      ["camera", "microphone"],
+      async ({ path, livekit }) => {
+        await during(1000, flowing, path);
+        livekit.emit(RoomEvent.SignalReconnecting);
+        await during(10_000, silent, path);
+        livekit.emit(RoomEvent.Reconnected);
+        await during(SILENCE_MS - 250, silent, path);
+        await during(1000, flowing, path);
+      },
+      ["resuming", "reconnected"],
+    ],
+  ])("%s", async (_name, publish, script, expected) => {
+    tick = 0;
+    const watched = await watchedRoom(publish);
+    await script(watched);
+    expect(watched.events()).toEqual(expected);
+    await watched.room.dispose();
+  });
+
+  it("stops watching once the room is left", async () => {
+    const { room, path, events } = await watchedRoom(["camera", "microphone"]);
+    await room.dispose();
+    await during(SILENCE_MS * 3, silent, path);
+    expect(events()).toEqual([]);
   });
 });

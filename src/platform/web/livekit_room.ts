@@ -44,7 +44,7 @@ import {
   type TrackSource,
 } from "../ports.ts";
 import { livekitTrackOf, setCameraAttached } from "./local_media.ts";
-import { MediaPathWatch, receivedOf } from "./media_path_watch.ts";
+import { MediaPathWatch, pathCountersOf, type PathCounters } from "./media_path_watch.ts";
 import { receiverStatsOf } from "./receiver_stats.ts";
 
 // The room options are handed to livekit as they are, so they must be livekit's own.
@@ -213,6 +213,7 @@ class LivekitLocalParticipantView implements LocalParticipant {
   constructor(
     private readonly room: Room,
     private readonly views: Views,
+    private readonly watch: MediaPathWatch,
   ) {}
 
   publication(source: TrackSource): LocalPublication | undefined {
@@ -232,7 +233,7 @@ class LivekitLocalParticipantView implements LocalParticipant {
     const camera = { ours: track, livekit };
     this.camera = camera;
     try {
-      await this.room.localParticipant.publishTrack(livekit, publishOptions);
+      await this.watch.published("camera", this.room.localParticipant.publishTrack(livekit, publishOptions));
     } catch {
       if (this.camera === camera) this.camera = undefined;
       throw new PlatformFailure("transport", "the camera could not be published");
@@ -248,7 +249,10 @@ class LivekitLocalParticipantView implements LocalParticipant {
     }
     this.views.ours.set(livekit, track);
     try {
-      await this.room.localParticipant.publishTrack(livekit, { source: Track.Source.Microphone });
+      await this.watch.published(
+        "microphone",
+        this.room.localParticipant.publishTrack(livekit, { source: Track.Source.Microphone }),
+      );
     } catch {
       throw new PlatformFailure("transport", "the microphone could not be published");
     }
@@ -286,10 +290,8 @@ export class LivekitMediaRoom implements MediaRoom {
   private readonly watch: MediaPathWatch;
 
   constructor(readonly livekit: Room) {
-    this.local = new LivekitLocalParticipantView(livekit, this.views);
     this.watch = new MediaPathWatch({
-      progress: () => this.pathProgress(),
-      mediaExpected: () => this.peerMediaExpected(),
+      counters: () => this.pathCounters(),
       lost: () => {
         if (this.livekit.state !== ConnectionState.Connected) return;
         // Repaired in place, as the library's resume is: the room and its tracks stay.
@@ -302,7 +304,9 @@ export class LivekitMediaRoom implements MediaRoom {
         for (const handlers of this.handlers) handlers.reconnected();
       },
     });
-    // The watch follows the library's own connection, once per room rather than once per listener.
+    this.local = new LivekitLocalParticipantView(livekit, this.views, this.watch);
+    // The watch follows the library's own connection, once per room rather than once per listener: while
+    // the library repairs or rebuilds it, its events say how that ends.
     livekit
       .on(RoomEvent.SignalReconnecting, () => this.libraryReconnecting())
       .on(RoomEvent.Reconnecting, () => this.libraryReconnecting())
@@ -310,32 +314,21 @@ export class LivekitMediaRoom implements MediaRoom {
       .on(RoomEvent.Disconnected, () => this.watch.stop());
   }
 
-  private async pathProgress(): Promise<number | undefined> {
+  private async pathCounters(): Promise<PathCounters | undefined> {
     const manager = this.livekit.localParticipant.engine?.pcManager;
     if (manager === undefined || this.livekit.state !== ConnectionState.Connected) return undefined;
     const reports = await Promise.all([manager.publisher.getStats(), manager.subscriber?.getStats()]);
-    return receivedOf(reports);
+    return pathCountersOf(reports.map((report) => report?.values()));
   }
 
-  private peerMediaExpected(): boolean {
-    for (const participant of this.livekit.remoteParticipants.values()) {
-      for (const publication of participant.trackPublications.values()) {
-        if (publication.isSubscribed && !publication.isMuted) return true;
-      }
-    }
-    return false;
-  }
-
-  /** The library took over (its own repair or rebuild): its events say how it ends. */
   private libraryReconnecting(): void {
     this.watchReportedLoss = false;
-    this.watch.stop();
+    this.watch.pause();
   }
 
   private libraryReconnected(): void {
     this.watchReportedLoss = false;
-    this.watch.stop();
-    this.watch.start();
+    this.watch.resume();
   }
 
   get localParticipant(): LocalParticipant {
@@ -403,7 +396,7 @@ export class LivekitMediaRoom implements MediaRoom {
       await engine?.pcManager?.close().catch(() => undefined);
       throw new PlatformFailure("transport", "the media room could not be connected");
     }
-    if (this.disposing === undefined) this.watch.start();
+    if (this.disposing === undefined) this.watch.roomConnected();
   }
 
   dispose(): Promise<void> {

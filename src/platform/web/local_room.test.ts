@@ -17,10 +17,11 @@ import {
   CONNECT_TIMEOUT_MS,
   LocalRoom,
   RECONNECT_DELAY_MS,
+  RENEGOTIATE_DELAY_MS,
   sendSettingsOf,
   TRACK_POLL_MS,
 } from "./local_room.ts";
-import { preferCodecs } from "./local_room_browser.ts";
+import { BrowserSender, preferCodecs, type RtpSender } from "./local_room_browser.ts";
 import {
   fakeAnswerTo,
   fakeCandidate,
@@ -29,11 +30,16 @@ import {
   FakeNetwork,
   FakeRelay,
   ICE_TIMEOUT_MS,
+  FakePeer,
   media,
-  type FakePeer,
   type FakeSocket,
 } from "./local_room_fakes.ts";
-import { parseClientMessage, parseRelayMessage, type RelayMessage } from "./local_room_protocol.ts";
+import {
+  parseClientMessage,
+  parseRelayMessage,
+  RELAY_CLOSE_REPLACED,
+  type RelayMessage,
+} from "./local_room_protocol.ts";
 
 // ------------------------------------------------------------ local tracks as the web platform makes them
 
@@ -209,6 +215,63 @@ describe("browser pieces", () => {
     ["no inbound report", [{ type: "outbound-rtp", id: "out", framesDecoded: 1 }], "video", undefined],
   ])("reads %s from the receiver's statistics", (_name, reports, kind, expected) => {
     expect(receiverStatsOf(reports, kind)).toEqual(expected);
+  });
+
+  /** A browser's sender with one encoding (none before its slot is negotiated) that refuses the changes numbered. */
+  function rtpSender(options: { encodings?: number; refuse?: readonly number[] } = {}) {
+    let calls = 0;
+    const sender = {
+      encodings: Array.from({ length: options.encodings ?? 1 }, () => ({}) as RTCRtpEncodingParameters),
+      applied: [] as RTCRtpEncodingParameters[],
+      track: null,
+      replaceTrack: async () => undefined,
+      getParameters: () => ({ encodings: sender.encodings.map((e) => ({ ...e })) }) as RTCRtpSendParameters,
+      setParameters: async (parameters: RTCRtpSendParameters) => {
+        calls++;
+        if (options.refuse?.includes(calls)) throw new DOMException("changed meanwhile", "InvalidModificationError");
+        sender.encodings = parameters.encodings;
+        sender.applied.push(...parameters.encodings);
+      },
+    };
+    return sender;
+  }
+
+  it.each<[string, { encodings?: number; refuse?: readonly number[] }, number]>([
+    ["refused once", { refuse: [1] }, 1],
+    ["refused twice", { refuse: [1, 2] }, 2],
+    ["with no encoding before the slot is negotiated", { encodings: 0 }, 1],
+  ])("keeps a sender's limits until they are applied: %s", async (_name, options, failures) => {
+    const browser = rtpSender(options);
+    const sender = new BrowserSender(browser as unknown as RtpSender);
+    const limits = { maxBitrate: 270000, maxFramerate: 12 };
+    const outcomes: string[] = [];
+    await sender.setLimits(limits).then(
+      () => outcomes.push("applied"),
+      () => outcomes.push("refused"),
+    );
+    if (options.encodings === 0) browser.encodings = [{}];
+    for (let i = 0; i < failures; i++) {
+      await sender.applyLimits().then(
+        () => outcomes.push("applied"),
+        () => outcomes.push("refused"),
+      );
+    }
+    expect(browser.encodings).toEqual([{ maxBitrate: 270000, maxFramerate: 12 }]);
+    // Applied once; nothing is set again after that.
+    await sender.applyLimits();
+    expect(browser.applied).toHaveLength(1);
+    expect(outcomes.at(-1)).toBe("applied");
+  });
+
+  it("keeps newer limits set while older ones were being applied, when the newer are refused", async () => {
+    const browser = rtpSender({ refuse: [2] });
+    const sender = new BrowserSender(browser as unknown as RtpSender);
+    const first = sender.setLimits({ maxBitrate: 640000, maxFramerate: 15 });
+    const second = sender.setLimits({ maxBitrate: 270000, maxFramerate: 12 });
+    await Promise.allSettled([first, second]);
+    expect(browser.encodings).toEqual([{ maxBitrate: 640000, maxFramerate: 15 }]);
+    await sender.applyLimits();
+    expect(browser.encodings).toEqual([{ maxBitrate: 270000, maxFramerate: 12 }]);
   });
 
   it("puts the named codecs first, in their order, and keeps the others in the browser's order", () => {
@@ -417,24 +480,36 @@ describe("a call between two rooms", () => {
     relay.network.dropPackets(peer);
     return () => relay.network.restore(peer);
   };
+  const dropOutgoing = (identity: string) => () => {
+    const peer = relay.network.linkOf(identity);
+    relay.network.dropOutgoing(peer);
+    return () => relay.network.restore(peer);
+  };
   const closeUnder = (identity: string) => () => {
     relay.network.linkOf(identity).close();
     return () => undefined;
   };
 
+  it("notices its own link closed under it at once, with nothing to tell it but the link's state", async () => {
+    const [alice] = await call();
+    closeUnder("alice")();
+    expect(await until(() => names(alice.events).includes("reconnecting"))).toBeLessThanOrEqual(3 * TRACK_POLL_MS);
+  });
+
   it.each<[string, () => () => void]>([
     ["alice's packets are dropped", dropPackets("alice")],
     ["bob's packets are dropped", dropPackets("bob")],
+    ["only what alice sends is dropped", dropOutgoing("alice")],
     ["alice's peer connection is closed under her room", closeUnder("alice")],
     ["bob's peer connection is closed under his room", closeUnder("bob")],
   ])(
-    "tells a broken media path within about 2 s when %s, and the same offerer makes the new link",
+    "tells a broken media path within 2.5 s when %s, and the same offerer makes the new link",
     async (_name, breakPath) => {
       const [alice, bob] = await call();
       const [first, second] = relay.network.peers;
       const mend = breakPath();
       const noticed = await until(() => [alice, bob].every((p) => names(p.events).includes("reconnecting")));
-      expect(noticed).toBeLessThan(2000);
+      expect(noticed).toBeLessThan(2500);
       // The browser's own checks would have taken far longer.
       expect(noticed).toBeLessThan(ICE_TIMEOUT_MS);
       mend();
@@ -447,48 +522,143 @@ describe("a call between two rooms", () => {
     },
   );
 
-  it.each<[string, boolean]>([
-    ["a video call", false],
-    ["an audio-only call", true],
-  ])("never takes muted tracks for a broken path in %s", async (_name, audioOnly) => {
+  /** Alice and bob in a call, audio-only or not, each receiving the other's media. */
+  async function callOf(audioOnly: boolean): Promise<[Party, Party]> {
+    if (!audioOnly) return call();
     const alice = await join("alice");
     const bob = await join("bob");
-    await publish(alice, { camera: !audioOnly });
-    await publish(bob, { camera: !audioOnly });
-    await until(() => connectedLinks().length === 2 && subscribed(bob, "microphone"));
-    await alice.camera?.track.mute(true);
+    await publish(alice, { camera: false });
+    await publish(bob, { camera: false });
+    await until(
+      () => connectedLinks().length === 2 && subscribed(alice, "microphone") && subscribed(bob, "microphone"),
+    );
+    return [alice, bob];
+  }
+
+  const muteAll = async (party: Party) => {
+    await party.camera?.track.mute(true);
+    await party.microphone?.track.mute();
+  };
+  /** Ended with no word to the peer, as when the system takes the device. */
+  const endCapture = (track: { livekit: FakeLivekitTrack } | undefined) => track?.livekit.mediaStreamTrack.stop();
+
+  it.each<[string, boolean, (alice: Party, bob: Party) => Promise<unknown>]>([
+    ["the peer's camera and microphone muted", false, async (alice) => muteAll(alice)],
+    ["every track of both muted", false, async (alice, bob) => Promise.all([muteAll(alice), muteAll(bob)])],
+    ["the microphone muted in an audio-only call", true, async (alice) => muteAll(alice)],
+    ["an audio-only peer's microphone ending by itself", true, async (alice) => endCapture(alice.microphone)],
+    [
+      "a camera ending by itself beside a muted microphone",
+      false,
+      async (alice) => {
+        await alice.microphone!.track.mute();
+        endCapture(alice.camera);
+      },
+    ],
+    [
+      "a camera restarted with a 1.5 s gap, the microphone off (a flip on a slow phone)",
+      false,
+      async (alice) => {
+        await alice.microphone!.track.mute();
+        endCapture(alice.camera);
+        await vi.advanceTimersByTimeAsync(1500);
+        await alice.camera!.livekit.restartTrack();
+      },
+    ],
+    ["a camera that stops sending while the microphone flows", false, async (alice) => endCapture(alice.camera)],
+  ])("takes %s for no broken path", async (_name, audioOnly, act) => {
+    const [alice, bob] = await callOf(audioOnly);
+    await act(alice, bob);
+    await vi.advanceTimersByTimeAsync(15_000);
+    for (const party of [alice, bob]) expect(names(party.events)).not.toContain("reconnecting");
+    expect(relay.network.peers).toHaveLength(2);
+    expect(refusals()).toEqual([]);
+  });
+
+  it("carries the camera again after a restart with a gap, on the same link", async () => {
+    const [alice, bob] = await call();
     await alice.microphone!.track.mute();
-    await vi.advanceTimersByTimeAsync(10_000);
-    expect(names(bob.events)).not.toContain("reconnecting");
-    expect(names(alice.events)).not.toContain("reconnecting");
-    await alice.microphone!.track.unmute();
-    await until(() => peerOf(bob).publication("microphone")?.muted === false);
-    expect(await flowing(bob, ["microphone"])).toBe(true);
+    endCapture(alice.camera);
+    await vi.advanceTimersByTimeAsync(1500);
+    expect(await flowing(bob, ["camera"])).toBe(false);
+    await alice.camera!.livekit.restartTrack();
+    await until(() => relay.network.linkOf("alice").slot("video")?.sender.track?.id === "camera+");
+    expect(await flowing(bob, ["camera"])).toBe(true);
     expect(relay.network.peers).toHaveLength(2);
   });
 
-  it("takes a camera that stops sending while the microphone flows for no broken path", async () => {
+  it.each<[string, boolean]>([
+    ["with media flowing", false],
+    ["with every track muted", true],
+  ])("rides out a 1.4 s outage %s on the same link, as in a handover", async (_name, muted) => {
     const [alice, bob] = await call();
-    // Stopped with no word to the peer, as when the system takes the camera: the path still carries the sound.
-    alice.camera!.livekit.mediaStreamTrack.stop();
-    await vi.advanceTimersByTimeAsync(5000);
-    expect(await flowing(bob, ["camera"])).toBe(false);
-    expect(await flowing(bob, ["microphone"])).toBe(true);
-    expect(names(bob.events)).not.toContain("reconnecting");
+    if (muted) await Promise.all([muteAll(alice), muteAll(bob)]);
+    await vi.advanceTimersByTimeAsync(3000);
+    const mend = dropPackets("alice")();
+    await vi.advanceTimersByTimeAsync(1400);
+    mend();
+    await vi.advanceTimersByTimeAsync(10_000);
+    for (const party of [alice, bob]) expect(names(party.events)).not.toContain("reconnecting");
+    expect(relay.network.peers).toHaveLength(2);
+    if (!muted) expect(await flowing(bob, ["camera", "microphone"])).toBe(true);
   });
 
-  it("notices its own link closed under it when every track is muted and nothing can be watched", async () => {
+  it.each<[string, () => () => void]>([
+    ["its packets dropped", dropPackets("alice")],
+    ["its own link closed under it", closeUnder("alice")],
+  ])("with every track muted, notices a broken path (%s) within 2.5 s", async (_name, breakPath) => {
     const [alice, bob] = await call();
-    for (const party of [alice, bob]) {
-      await party.camera!.track.mute(true);
-      await party.microphone!.track.mute();
-    }
+    await Promise.all([muteAll(alice), muteAll(bob)]);
     await until(() => peerOf(alice).publication("microphone")?.muted === true);
     await until(() => peerOf(bob).publication("microphone")?.muted === true);
-    relay.network.linkOf("alice").close();
+    const mend = breakPath();
     const noticed = await until(() => [alice, bob].every((p) => names(p.events).includes("reconnecting")));
-    expect(noticed).toBeLessThan(2000);
+    expect(noticed).toBeLessThan(2500);
+    mend();
     await until(() => [alice, bob].every((p) => names(p.events).includes("reconnected")));
+  });
+
+  it("watches nothing during the set-up: a blip and its return before the microphones are published tell nothing", async () => {
+    const alice = await join("alice");
+    const bob = await join("bob");
+    await publish(alice, { microphone: false });
+    await publish(bob, { microphone: false });
+    await until(() => connectedLinks().length === 2 && subscribed(bob, "camera"));
+    const mend = dropPackets("alice")();
+    await vi.advanceTimersByTimeAsync(2500);
+    mend();
+    await vi.advanceTimersByTimeAsync(200);
+    for (const party of [alice, bob]) expect(names(party.events)).not.toContain("reconnecting");
+    await publish(alice, { camera: false });
+    await publish(bob, { camera: false });
+    dropPackets("alice")();
+    await until(() => [alice, bob].every((p) => names(p.events).includes("reconnecting")), 2500);
+  });
+
+  it("keeps the link when a mute is sent while the muting side's relay connection is down, and the peer learns it after", async () => {
+    const [alice, bob] = await call();
+    relay.cutOff("alice");
+    await until(() => names(alice.events).includes("resuming"));
+    await muteAll(alice);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(names(bob.events)).not.toContain("reconnecting");
+    expect(peerOf(bob).publication("microphone")?.muted).toBe(false);
+    relay.restore("alice");
+    await until(() => peerOf(bob).publication("microphone")?.muted === true);
+    expect(peerOf(bob).publication("camera")?.muted).toBe(true);
+    expect(relay.network.peers).toHaveLength(2);
+  });
+
+  it("gets its media through a link made again after a description that could not be applied", async () => {
+    const refused = vi.spyOn(FakePeer.prototype, "setRemoteDescription").mockRejectedValueOnce(new Error("refused"));
+    try {
+      const [alice, bob] = await call();
+      expect(await flowing(alice, ["camera", "microphone"])).toBe(true);
+      expect(await flowing(bob, ["camera", "microphone"])).toBe(true);
+      expect(relay.network.peers.length).toBeGreaterThan(2);
+    } finally {
+      refused.mockRestore();
+    }
   });
 
   it("keeps the media when only the relay connection is lost, and resumes on its return", async () => {
@@ -537,6 +707,7 @@ describe("one room against a scripted peer", () => {
   afterEach(async () => {
     await room.dispose();
     env.network.stop();
+    vi.restoreAllMocks();
   });
 
   /** Connected as `identity`, with the peer present (unless `peer` is null). */
@@ -693,6 +864,42 @@ describe("one room against a scripted peer", () => {
     });
   });
 
+  describe("a negotiation that fails", () => {
+    it.each<{ name: string; identity: string; before?: () => void; after?: (socket: FakeSocket) => void }>([
+      {
+        name: "the offer the answering side cannot apply",
+        identity: "zoe",
+        after: (socket) =>
+          socket.deliver(fromPeer({ gen: 0, description: { type: "offer", sdp: "not a description" } })),
+      },
+      {
+        name: "the answer the offering side cannot apply",
+        identity: "alice",
+        after: (socket) =>
+          socket.deliver(fromPeer({ gen: 0, description: { type: "answer", sdp: "not a description" } })),
+      },
+      {
+        name: "the offering side's own description refused",
+        identity: "alice",
+        before: () => vi.spyOn(FakePeer.prototype, "setLocalDescription").mockRejectedValueOnce(new Error("refused")),
+      },
+    ])("makes a new link after $name, quietly, and not at once", async ({ identity, before, after }) => {
+      before?.();
+      const socket = await connected(identity);
+      await settle();
+      after?.(socket);
+      await settle();
+      expect(env.peers).toHaveLength(1);
+      await vi.advanceTimersByTimeAsync(RENEGOTIATE_DELAY_MS - 10);
+      expect(env.peers).toHaveLength(1);
+      await vi.advanceTimersByTimeAsync(20);
+      expect(env.peers).toHaveLength(2);
+      expect(env.peers[0].closed).toBe(true);
+      expect(socket.signals().some((signal) => signal.gen === 1)).toBe(true);
+      expect(events).toEqual([]);
+    });
+  });
+
   describe("mute states", () => {
     it("tells the peer when a local track's mute changes", async () => {
       const socket = await connected();
@@ -802,6 +1009,21 @@ describe("one room against a scripted peer", () => {
       expect(socket.closedWith).toBe(1000);
     });
 
+    it("tries the camera's sending limits again until the browser applies them", async () => {
+      await connected();
+      await settle();
+      const video = env.peer.slot("video")!.sender;
+      video.refuseLimits = 2;
+      await room.localParticipant?.publishCamera(cameraTrack().track, publishOptions);
+      expect(video.limits).not.toEqual(publishOptions.videoEncoding);
+      vi.advanceTimersByTime(TRACK_POLL_MS);
+      await settle();
+      expect(video.limits).not.toEqual(publishOptions.videoEncoding);
+      vi.advanceTimersByTime(TRACK_POLL_MS);
+      await settle();
+      expect(video.limits).toEqual(publishOptions.videoEncoding);
+    });
+
     it("publishes on a link that broke meanwhile without failing, and the next link carries the tracks", async () => {
       await connected();
       env.peer.close();
@@ -853,6 +1075,17 @@ describe("one room against a scripted peer", () => {
       expect(env.peer.closed).toBe(true);
     });
 
+    it("takes the relay's close for a newer connection of this room object as a lost connection, and comes back", async () => {
+      const socket = await connected();
+      peerSends(env.peer, ["audio"]);
+      socket.drop(RELAY_CLOSE_REPLACED, "replaced");
+      vi.advanceTimersByTime(RECONNECT_DELAY_MS);
+      env.socket.deliver({ type: "welcome", identity: "alice", peers: [PEER] });
+      expect(events.slice(1)).toEqual([["resuming"], ["reconnected"]]);
+      expect(env.sockets).toHaveLength(2);
+      expect(env.peers).toHaveLength(1);
+    });
+
     it.each(["disconnected", "failed"] as const)(
       "rebuilds the media connection when it is %s, with the peer's tracks subscribed afresh",
       async (state) => {
@@ -885,6 +1118,7 @@ describe("one room against a scripted peer", () => {
 
     it("follows the peer to a newer connection and ignores signals of an older one", async () => {
       const socket = await connected("zoe");
+      env.peer.enter("connected");
       socket.deliver(fromPeer({ gen: 2 }));
       expect(env.peers).toHaveLength(2);
       socket.deliver(fromPeer({ gen: 1, description: fakeOffer(["audio"], "stale") }));
@@ -893,6 +1127,14 @@ describe("one room against a scripted peer", () => {
       expect(env.peer.remote?.ufrag).toBe("fresh");
       env.peer.enter("connected");
       expect(events).toEqual([["reconnecting"], ["reconnected"]]);
+    });
+
+    it("replaces a link that never connected quietly: it carried nothing that could be lost", async () => {
+      const socket = await connected("zoe");
+      socket.deliver(fromPeer({ gen: 1 }));
+      env.peer.enter("connected");
+      expect(env.peers).toHaveLength(2);
+      expect(events).toEqual([]);
     });
 
     it("reconnects only once both the relay and the media are back", async () => {

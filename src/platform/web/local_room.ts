@@ -2,7 +2,8 @@
 // candidates only) and negotiate through the development backend's relay, which also tells who is
 // present and carries the server's data packets. Its events mean what a LiveKit room's mean: the relay
 // connection lost while the media holds is a resume, the media connection lost is a full reconnection
-// (a new peer connection), and a close by the relay with a reason ends the room.
+// (a new peer connection), and a close by the relay with a reason ends the room. Whether the media
+// connection is lost is told from what it receives (the media path watch), never from the tracks.
 //
 // Each peer connection ("link") is negotiated once, by one side: the party whose identity sorts first
 // offers an audio and a video slot, both sending and receiving, as soon as the link is made; the other
@@ -31,6 +32,7 @@ import {
   type TrackSource,
 } from "../ports.ts";
 import { setCameraAttached } from "./local_media.ts";
+import { MediaPathWatch, pathCountersOf, type PathCounters } from "./media_path_watch.ts";
 import { receiverStatsOf } from "./receiver_stats.ts";
 import {
   browserEnvironment,
@@ -63,13 +65,8 @@ export const RECONNECT_DELAY_MS = 750;
 export const ATTEMPT_TIMEOUT_MS = 5_000;
 /** How often the local tracks are checked for a new mute state or a new browser track. */
 export const TRACK_POLL_MS = 100;
-/** How often the media connection's inbound counters are read. */
-export const HEALTH_CHECK_MS = 250;
-/**
- * Nothing received for this long on every track the peer sends unmuted: the media path is broken. The
- * browser's own ICE checks take several seconds longer to say so.
- */
-export const SILENCE_MS = 1000;
+/** A link whose negotiation failed is made again after this pause (a fault that stays must not spin). */
+export const RENEGOTIATE_DELAY_MS = 750;
 
 const sourceOfKind = (kind: TrackKind): TrackSource => (kind === "video" ? "camera" : "microphone");
 const kindOfSource = (source: TrackSource): TrackKind => (source === "camera" ? "video" : "audio");
@@ -110,14 +107,6 @@ export function sendSettingsOf(options: MediaRoomOptions): SendSettings {
     videoCodec,
     videoLimits: limitsOf(defaults.videoEncoding),
   };
-}
-
-/** The received packets of the first inbound stream in a receiver's statistics. */
-function packetsOf(reports: readonly Record<string, unknown>[]): number | undefined {
-  for (const report of reports) {
-    if (report.type === "inbound-rtp" && typeof report.packetsReceived === "number") return report.packetsReceived;
-  }
-  return undefined;
 }
 
 class LocalRemoteTrack implements RemoteTrack {
@@ -172,14 +161,6 @@ interface CameraPublished extends Published<LocalCameraTrack> {
   readonly options: MediaPublishOptions;
 }
 
-/** What was last seen of one inbound track's packets, for telling a broken media path. */
-interface Inbound {
-  readonly track: LocalRemoteTrack;
-  readonly packets: number | undefined;
-  /** When the count last moved, or when the track was first looked at. */
-  readonly since: number;
-}
-
 /** One peer connection with the peer; replaced (with a higher `gen`) when its media is lost. */
 interface PeerLink {
   readonly gen: number;
@@ -192,10 +173,8 @@ interface PeerLink {
   readonly slots: Map<TrackKind, PeerSlot>;
   /** The receivers the peer sends on. */
   readonly receivers: Map<TrackKind, PeerReceiver>;
-  /** The link has reached "connected": from then on its media is watched. */
+  /** The link has reached "connected": from then on its path is watched. */
   connected: boolean;
-  readonly inbound: Map<TrackSource, Inbound>;
-  checking: boolean;
 }
 
 type RoomState = "new" | "connecting" | "connected" | "closed";
@@ -237,7 +216,16 @@ export class LocalRoom implements MediaRoom {
   private attemptTimer: ReturnType<typeof setTimeout> | undefined = undefined;
   private retryTimer: ReturnType<typeof setTimeout> | undefined = undefined;
   private pollTimer: ReturnType<typeof setInterval> | undefined = undefined;
-  private healthTimer: ReturnType<typeof setInterval> | undefined = undefined;
+  private renegotiateTimer: ReturnType<typeof setTimeout> | undefined = undefined;
+  private readonly watch = new MediaPathWatch({
+    counters: () => this.pathCounters(),
+    lost: () => {
+      const link = this.link;
+      if (link?.connected === true) this.linkLost(link);
+    },
+    // The lost link has been replaced by then; the new one tells of its own connection.
+    back: () => undefined,
+  });
 
   /** The relay connection is lost and being won back. */
   private socketDown = false;
@@ -304,7 +292,15 @@ export class LocalRoom implements MediaRoom {
     return undefined;
   }
 
-  async publishCamera(track: LocalCameraTrack, options: MediaPublishOptions): Promise<void> {
+  publishCamera(track: LocalCameraTrack, options: MediaPublishOptions): Promise<void> {
+    return this.watch.published("camera", this.sendCamera(track, options));
+  }
+
+  publishMicrophone(track: LocalMicrophoneTrack): Promise<void> {
+    return this.watch.published("microphone", this.sendMicrophone(track));
+  }
+
+  private async sendCamera(track: LocalCameraTrack, options: MediaPublishOptions): Promise<void> {
     this.checkConnected();
     if (track.mediaStreamTrack === undefined) throw new PlatformFailure("device", "the camera has no track to send");
     this.camera = { track, options, announced: undefined };
@@ -314,12 +310,13 @@ export class LocalRoom implements MediaRoom {
       // A link that breaks meanwhile is replaced, and the new one carries the camera from its start.
       await sender.replaceTrack(track.mediaStreamTrack).catch(() => undefined);
       const limits = this.videoLimits();
+      // Refused now, the limits stay with the sender, which the track poll tries again.
       if (limits !== undefined) await sender.setLimits(limits).catch(() => undefined);
     }
     this.announceTracks();
   }
 
-  async publishMicrophone(track: LocalMicrophoneTrack): Promise<void> {
+  private async sendMicrophone(track: LocalMicrophoneTrack): Promise<void> {
     this.checkConnected();
     if (track.mediaStreamTrack === undefined) {
       throw new PlatformFailure("device", "the microphone has no track to send");
@@ -377,9 +374,19 @@ export class LocalRoom implements MediaRoom {
   /**
    * The local tracks change under the room: a mute the peer must learn of, and a camera or microphone
    * reopened after a mute (or switched) comes back as a new browser track that the sender must carry.
+   * Sending limits the browser refused are tried again, and a link closed under the room (no event
+   * tells of that) is replaced.
    */
   private pollTracks(): void {
-    if (this.link !== undefined) void this.syncSenders(this.link);
+    const link = this.link;
+    if (link !== undefined) {
+      if (link.connected && link.pc.connectionState === "closed") {
+        this.linkLost(link);
+        return;
+      }
+      void this.syncSenders(link);
+      for (const slot of link.slots.values()) void slot.sender.applyLimits().catch(() => undefined);
+    }
     const camera = this.camera?.track;
     const microphone = this.microphone?.track;
     const changed =
@@ -473,7 +480,7 @@ export class LocalRoom implements MediaRoom {
     if (this.state === "connecting") {
       this.state = "connected";
       this.pollTimer = setInterval(() => this.pollTracks(), TRACK_POLL_MS);
-      this.healthTimer = setInterval(() => void this.checkLink(), HEALTH_CHECK_MS);
+      this.watch.roomConnected();
       const pending = this.pendingConnect;
       this.pendingConnect = undefined;
       pending?.resolve();
@@ -592,6 +599,9 @@ export class LocalRoom implements MediaRoom {
 
   private createLink(gen: number): PeerLink {
     const peer = this.peer as LocalRemoteParticipant;
+    // A new link for whatever reason: a renegotiation still waiting was for one gone.
+    clearTimeout(this.renegotiateTimer);
+    this.renegotiateTimer = undefined;
     const pc = this.env.createPeerConnection({
       candidate: (candidate) => this.sendSignal(link, { candidate }),
       track: (kind, receiver) => this.peerSends(link, kind, receiver),
@@ -605,8 +615,6 @@ export class LocalRoom implements MediaRoom {
       slots: new Map(),
       receivers: new Map(),
       connected: false,
-      inbound: new Map(),
-      checking: false,
     };
     this.link = link;
     if (link.offerer) void this.offer(link);
@@ -620,10 +628,22 @@ export class LocalRoom implements MediaRoom {
     try {
       await link.pc.setLocalDescription();
     } catch {
-      // Only a closed link fails here, and a lost link is replaced.
+      this.negotiationFailed(link);
       return;
     }
     this.sendDescription(link);
+  }
+
+  /**
+   * Applying a description failed: this link can never connect, so a new one is made (after a pause,
+   * so that a fault that stays does not spin). A link closed meanwhile has been replaced already.
+   */
+  private negotiationFailed(link: PeerLink): void {
+    if (link !== this.link || link.pc.connectionState === "closed" || this.renegotiateTimer !== undefined) return;
+    this.renegotiateTimer = setTimeout(() => {
+      this.renegotiateTimer = undefined;
+      if (link === this.link && this.state === "connected" && this.peer !== undefined) this.replaceLink(link.gen + 1);
+    }, RENEGOTIATE_DELAY_MS);
   }
 
   private closeLink(): void {
@@ -641,9 +661,12 @@ export class LocalRoom implements MediaRoom {
     }
   }
 
-  /** The media connection is lost: a new one is made, and the peer is told to follow. */
+  /**
+   * A new link is made, and the peer is told to follow. Replacing one that had connected is a lost media
+   * connection (a full reconnection); one that never connected carried nothing, and goes quietly.
+   */
   private replaceLink(gen: number): PeerLink {
-    if (!this.linkDown) {
+    if (!this.linkDown && this.link?.connected === true) {
       this.linkDown = true;
       this.interrupted = true;
       this.emit((h) => h.reconnecting());
@@ -661,7 +684,9 @@ export class LocalRoom implements MediaRoom {
   private linkStateChanged(link: PeerLink, state: RTCPeerConnectionState): void {
     if (link !== this.link || this.state !== "connected") return;
     if (state === "connected") {
+      if (link.connected) return;
       link.connected = true;
+      this.watch.rebase();
       if (this.linkDown) {
         this.linkDown = false;
         this.maybeReconnected();
@@ -671,52 +696,12 @@ export class LocalRoom implements MediaRoom {
     }
   }
 
-  /**
-   * Tells a broken media path from the inbound counters, long before the browser's ICE checks would:
-   * the link closed under the room, or nothing received for `SILENCE_MS` on every track the peer sends
-   * unmuted. A muted track stops its capture and sends nothing, so it is not looked at; with every
-   * track muted there is nothing to tell from, and ICE speaks alone.
-   */
-  private async checkLink(): Promise<void> {
+  /** What the current link has received, once it has connected; undefined while there is nothing to judge. */
+  private async pathCounters(): Promise<PathCounters | undefined> {
     const link = this.link;
-    const peer = this.peer;
-    if (link === undefined || peer === undefined || !link.connected || link.checking) return;
-    if (link.pc.connectionState === "closed") {
-      this.linkLost(link);
-      return;
-    }
-    const watched = [...peer.publications.values()].filter(
-      (p): p is LocalRemotePublication & { track: LocalRemoteTrack } => !p.muted && p.track !== undefined,
-    );
-    for (const source of [...link.inbound.keys()]) {
-      if (!watched.some((p) => p.source === source)) link.inbound.delete(source);
-    }
-    if (watched.length === 0) return;
-    link.checking = true;
-    const counts = await Promise.all(
-      watched.map((p) =>
-        p.track.receiver.stats().then(
-          (reports) => packetsOf(reports),
-          () => undefined,
-        ),
-      ),
-    );
-    link.checking = false;
-    if (link !== this.link) return;
-    const now = Date.now();
-    let silent = true;
-    watched.forEach((publication, i) => {
-      const packets = counts[i];
-      const seen = link.inbound.get(publication.source);
-      // A track still watched as before, whose count has not moved: its silence goes on.
-      if (publication.muted || publication.track !== seen?.track || packets !== seen.packets) {
-        link.inbound.set(publication.source, { track: publication.track, packets, since: now });
-        silent = false;
-      } else if (now - seen.since < SILENCE_MS) {
-        silent = false;
-      }
-    });
-    if (silent) this.linkLost(link);
+    if (link === undefined || !link.connected) return undefined;
+    const reports = await link.pc.stats();
+    return link === this.link ? pathCountersOf([reports]) : undefined;
   }
 
   private peerSends(link: PeerLink, kind: TrackKind, receiver: PeerReceiver): void {
@@ -743,7 +728,9 @@ export class LocalRoom implements MediaRoom {
     if (link === undefined || message.gen > link.gen) link = this.replaceLink(message.gen);
     else if (message.gen < link.gen) return;
     const current = link;
-    current.signals = current.signals.then(() => this.applySignal(current, message)).catch(() => undefined);
+    current.signals = current.signals
+      .then(() => this.applySignal(current, message))
+      .catch(() => this.negotiationFailed(current));
   }
 
   private async applySignal(link: PeerLink, signal: SignalBody): Promise<void> {
@@ -792,8 +779,9 @@ export class LocalRoom implements MediaRoom {
   private shutDown(): void {
     clearTimeout(this.attemptTimer);
     clearTimeout(this.retryTimer);
+    clearTimeout(this.renegotiateTimer);
     clearInterval(this.pollTimer);
-    clearInterval(this.healthTimer);
+    this.watch.stop();
     const socket = this.socket;
     this.socket = undefined;
     socket?.close(RELAY_CLOSE_LEFT);

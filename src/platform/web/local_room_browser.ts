@@ -30,8 +30,13 @@ export interface SlotOptions {
 export interface PeerSender {
   readonly track: MediaStreamTrack | null;
   replaceTrack(track: MediaStreamTrack | null): Promise<void>;
-  /** Kept until the slot is negotiated (an answerer's sender has no encoding before), then applied. */
+  /**
+   * Kept until applied: an answerer's sender has no encoding before its slot is negotiated, and a
+   * change the browser refuses is tried again by `applyLimits`. Fails with the browser's refusal.
+   */
   setLimits(limits: SenderLimits): Promise<void>;
+  /** Applies limits still kept; does nothing when there are none. */
+  applyLimits(): Promise<void>;
 }
 
 export interface PeerReceiver {
@@ -56,6 +61,8 @@ export interface PeerEvents {
 
 export interface PeerConnection {
   readonly signalingState: RTCSignalingState;
+  /** The connection's statistics reports (candidate pairs, streams); fails once it is closed. */
+  stats(): Promise<readonly Record<string, unknown>[]>;
   /** "closed" also after a close the room did not make (no event tells of that). */
   readonly connectionState: RTCPeerConnectionState;
   readonly localDescription: SessionDescription | undefined;
@@ -110,10 +117,13 @@ function descriptionOf(description: RTCSessionDescription | null): SessionDescri
   return { type: description.type, sdp: description.sdp };
 }
 
-class BrowserSender implements PeerSender {
+/** The part of a browser's sender used here. */
+export type RtpSender = Pick<RTCRtpSender, "track" | "replaceTrack" | "getParameters" | "setParameters">;
+
+export class BrowserSender implements PeerSender {
   private pending: SenderLimits | undefined = undefined;
 
-  constructor(readonly sender: RTCRtpSender) {}
+  constructor(readonly sender: RtpSender) {}
 
   get track(): MediaStreamTrack | null {
     return this.sender.track;
@@ -128,17 +138,17 @@ class BrowserSender implements PeerSender {
     await this.applyLimits();
   }
 
-  /** Once the slot has its encoding. */
   async applyLimits(): Promise<void> {
     const limits = this.pending;
     if (limits === undefined) return;
     const parameters = this.sender.getParameters();
     const encoding = parameters.encodings[0];
     if (encoding === undefined) return;
-    this.pending = undefined;
     encoding.maxBitrate = limits.maxBitrate;
     if (limits.maxFramerate !== undefined) encoding.maxFramerate = limits.maxFramerate;
     await this.sender.setParameters(parameters);
+    // Newer limits set meanwhile stay for their own turn.
+    if (this.pending === limits) this.pending = undefined;
   }
 }
 
@@ -171,6 +181,10 @@ class BrowserPeerConnection implements PeerConnection {
     return this.pc.signalingState;
   }
 
+  async stats(): Promise<readonly Record<string, unknown>[]> {
+    return [...(await this.pc.getStats()).values()] as Record<string, unknown>[];
+  }
+
   get connectionState(): RTCPeerConnectionState {
     return this.pc.connectionState;
   }
@@ -198,6 +212,7 @@ class BrowserPeerConnection implements PeerConnection {
       transceiver.direction = "sendrecv";
       setCodecOrder(transceiver, kind, options.codecs);
       const slot = this.slotOf(kind, transceiver);
+      // Refused now, the limits stay kept for the room's next try.
       if (options.limits !== undefined) void slot.sender.setLimits(options.limits).catch(() => undefined);
       slots.push(slot);
     }

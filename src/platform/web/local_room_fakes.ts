@@ -3,8 +3,10 @@
 // state (an answer with no offer out, a candidate before any remote description), an offer arriving over
 // one's own rolled back, candidates gathered after the first local description and written into it,
 // connecting only when both sides applied each other's current descriptions (one offer, one answer) and
-// each has a candidate of the other, packets only from live tracks on negotiated slots, and ICE that
-// notices a dead path only after several seconds. The relay forwards as the development backend's does.
+// each has a candidate of the other, media packets only from live tracks on negotiated slots, RTCP and
+// ICE checks on a connected path whatever the tracks do (with receiver reports about the media that
+// came), counted on the candidate pair as a browser's statistics count them, and ICE that notices a
+// dead path only after several seconds. The relay forwards as the development backend's does.
 
 import type { TrackKind } from "../ports.ts";
 import type {
@@ -30,6 +32,11 @@ import {
 /** Steps of the fake network's media, and how long its ICE takes to see a dead path (as Chromium). */
 export const MEDIA_TICK_MS = 20;
 export const ICE_TIMEOUT_MS = 7700;
+/** RTCP goes out about twice a second either way, media or none (as Chromium's, muted tracks included). */
+const RTCP_EVERY_MS = 500;
+/** Each side checks the path every 2.5 s, and sooner (0.9 s) after a check went unanswered. */
+const CHECK_EVERY_MS = 2500;
+const CHECK_AGAIN_MS = 900;
 /** Gathering host candidates, connecting a checked pair, one relay hop. */
 const GATHER_MS = 3;
 const CONNECT_MS = 10;
@@ -159,9 +166,25 @@ export class FakeSender implements PeerSender {
     this.replaced.push(track);
   }
 
+  /** The browser refuses this many of the next changes of the limits, which are kept until applied. */
+  refuseLimits = 0;
+  private pending: SenderLimits | undefined = undefined;
+
   async setLimits(limits: SenderLimits): Promise<void> {
     if (this.peer.connectionState === "closed") throw new DomError("InvalidStateError", "the connection is closed");
+    this.pending = limits;
+    await this.applyLimits();
+  }
+
+  async applyLimits(): Promise<void> {
+    const limits = this.pending;
+    if (limits === undefined) return;
+    if (this.refuseLimits > 0) {
+      this.refuseLimits--;
+      throw new DomError("OperationError", "the parameters changed meanwhile");
+    }
     this.limits = limits;
+    if (this.pending === limits) this.pending = undefined;
   }
 }
 
@@ -207,6 +230,14 @@ interface Transceiver {
   told: boolean;
 }
 
+/** What one side's candidate pair has received, as a browser's statistics count it. */
+interface PairCounters {
+  packetsReceived: number;
+  bytesReceived: number;
+  requestsReceived: number;
+  responsesReceived: number;
+}
+
 export class FakePeer implements PeerConnection {
   signalingState: RTCSignalingState = "stable";
   connectionState: RTCPeerConnectionState = "new";
@@ -220,6 +251,14 @@ export class FakePeer implements PeerConnection {
   readonly refused: string[] = [];
   /** Descriptions made, in order ("offer", "answer"). */
   readonly made: ("offer" | "answer")[] = [];
+  /** The candidate pair's counters, once the connection has one. */
+  pair: PairCounters | undefined = undefined;
+  /** Receiver reports the other side sent about this side's media, by kind. */
+  readonly reports: Record<TrackKind, number> = { audio: 0, video: 0 };
+  /** Kinds of the other side's media that came since this side's last RTCP (its next reports are about them). */
+  readonly mediaSinceReport = new Set<TrackKind>();
+  nextRtcpAt = 0;
+  nextCheckAt = 0;
   private local: FakeSdp | undefined = undefined;
   private gathered: string | undefined = undefined;
   private gathering = false;
@@ -240,6 +279,19 @@ export class FakePeer implements PeerConnection {
 
   get closed(): boolean {
     return this.connectionState === "closed";
+  }
+
+  async stats(): Promise<readonly Record<string, unknown>[]> {
+    await Promise.resolve();
+    if (this.closed) throw new DomError("InvalidStateError", "the connection is closed");
+    if (this.pair === undefined) return [];
+    const reports: Record<string, unknown>[] = [{ type: "candidate-pair", id: `CP${this.ufrag}`, ...this.pair }];
+    for (const kind of ["audio", "video"] as const) {
+      if (this.reports[kind] > 0) {
+        reports.push({ type: "remote-inbound-rtp", id: `RI${kind}`, kind, reportsReceived: this.reports[kind] });
+      }
+    }
+    return reports;
   }
 
   /** The slots as the room handed them out, by kind. */
@@ -465,7 +517,7 @@ export class FakePeer implements PeerConnection {
 interface Pair {
   readonly a: FakePeer;
   readonly b: FakePeer;
-  /** Since when no packet has crossed, or undefined while they do. */
+  /** Since when the path has been broken (a side closed, or packets dropped), or undefined while it works. */
   deadSince: number | undefined;
 }
 
@@ -473,7 +525,8 @@ interface Pair {
 export class FakeNetwork {
   readonly peers: FakePeer[] = [];
   private readonly pairs: Pair[] = [];
-  private readonly dropping = new Set<FakePeer>();
+  /** Peers whose packets are dropped: both ways, or only those they send. */
+  private readonly dropping = new Map<FakePeer, "both" | "outgoing">();
   private ticks = 0;
   private timer: ReturnType<typeof setInterval> | undefined = undefined;
 
@@ -499,7 +552,14 @@ export class FakeNetwork {
     this.pairs.push(pair);
     for (const p of [peer, other]) p.enter("connecting");
     setTimeout(() => {
-      for (const p of [peer, other]) p.enter("connected");
+      const now = Date.now();
+      // The two sides' checks and reports keep out of step, as two browsers' do.
+      [peer, other].forEach((p, i) => {
+        p.pair = { packetsReceived: 0, bytesReceived: 0, requestsReceived: 0, responsesReceived: 0 };
+        p.nextCheckAt = now + i * (CHECK_EVERY_MS / 2);
+        p.nextRtcpAt = now + i * (RTCP_EVERY_MS / 2);
+        p.enter("connected");
+      });
       this.timer ??= setInterval(() => this.tick(), MEDIA_TICK_MS);
     }, CONNECT_MS);
   }
@@ -510,7 +570,12 @@ export class FakeNetwork {
 
   /** Drops every packet to and from the peer (both directions), as a network gone bad. */
   dropPackets(peer: FakePeer): void {
-    this.dropping.add(peer);
+    this.dropping.set(peer, "both");
+  }
+
+  /** Drops only the packets the peer sends: its upstream is lost, what comes to it still arrives. */
+  dropOutgoing(peer: FakePeer): void {
+    this.dropping.set(peer, "outgoing");
   }
 
   restore(peer: FakePeer): void {
@@ -521,20 +586,32 @@ export class FakeNetwork {
     clearInterval(this.timer);
   }
 
+  private delivers(from: FakePeer, to: FakePeer): boolean {
+    return !from.closed && !to.closed && !this.dropping.has(from) && this.dropping.get(to) !== "both";
+  }
+
   private tick(): void {
     this.ticks++;
+    const now = Date.now();
     for (const pair of this.pairs) {
       const { a, b } = pair;
-      if (a.closed || b.closed || this.dropping.has(a) || this.dropping.has(b)) {
-        pair.deadSince ??= Date.now();
-        if (Date.now() - pair.deadSince >= ICE_TIMEOUT_MS) {
-          for (const p of [a, b]) p.enter("disconnected");
-        }
-        continue;
+      if (a.closed || b.closed) {
+        pair.deadSince ??= now;
+      } else if (!this.delivers(a, b) || !this.delivers(b, a)) {
+        pair.deadSince ??= now;
+      } else {
+        pair.deadSince = undefined;
       }
-      pair.deadSince = undefined;
-      this.carry(a, b);
-      this.carry(b, a);
+      if (pair.deadSince !== undefined && now - pair.deadSince >= ICE_TIMEOUT_MS) {
+        for (const p of [a, b]) p.enter("disconnected");
+      }
+      for (const [from, to] of [
+        [a, b],
+        [b, a],
+      ] as const) {
+        if (this.delivers(from, to)) this.carry(from, to);
+        this.control(from, to, now);
+      }
     }
   }
 
@@ -546,6 +623,31 @@ export class FakeNetwork {
       if (receiving === undefined || !receives(receiving.current)) continue;
       receiving.receiver.packets++;
       if (receiving.kind === "video" && this.ticks % 3 === 0) receiving.receiver.frames++;
+      to.mediaSinceReport.add(receiving.kind);
+      if (to.pair !== undefined) {
+        to.pair.packetsReceived++;
+        to.pair.bytesReceived += 1000;
+      }
+    }
+  }
+
+  /** What goes either way whatever the tracks do: RTCP (with reports on the media that came) and ICE checks. */
+  private control(from: FakePeer, to: FakePeer, now: number): void {
+    if (from.closed || from.pair === undefined || to.pair === undefined) return;
+    if (now >= from.nextRtcpAt) {
+      from.nextRtcpAt = now + RTCP_EVERY_MS;
+      if (this.delivers(from, to)) {
+        to.pair.packetsReceived++;
+        to.pair.bytesReceived += 80;
+        for (const kind of from.mediaSinceReport) to.reports[kind]++;
+      }
+      from.mediaSinceReport.clear();
+    }
+    if (now >= from.nextCheckAt) {
+      const answered = this.delivers(from, to) && this.delivers(to, from);
+      if (this.delivers(from, to)) to.pair.requestsReceived++;
+      if (answered) from.pair.responsesReceived++;
+      from.nextCheckAt = now + (answered ? CHECK_EVERY_MS : CHECK_AGAIN_MS);
     }
   }
 }
@@ -686,7 +788,8 @@ export class FakeRelay {
       const previous = this.members.get(identity);
       if (previous !== undefined) {
         this.members.delete(identity);
-        previous.connection.end(4000, "duplicate_identity");
+        if (previous.instance === instance) previous.connection.end(4001, "replaced");
+        else previous.connection.end(4000, "duplicate_identity");
       }
       const others = [...this.members.values()];
       this.members.set(identity, { identity, instance, connection });

@@ -17,6 +17,12 @@ export const RELAY_CLOSE_LEFT = 1000;
 /** A client closes with this when it gives up a connection attempt: it will be back. */
 export const RELAY_CLOSE_ABANDONED = 3000;
 
+/**
+ * The relay closes a connection with this when a newer one of the same room object took its place
+ * (an attempt that room gave up may be admitted late): no end, so a room still using it comes back.
+ */
+export const RELAY_CLOSE_REPLACED = 4001;
+
 /** The reasons the relay gives when it closes a connection. */
 export const RELAY_CLOSE_REASONS = [
   "duplicate_identity",
