@@ -1,7 +1,4 @@
-import "@fontsource/vazirmatn/arabic-400.css";
-import "@fontsource/vazirmatn/arabic-700.css";
-import "@fontsource/vazirmatn/latin-400.css";
-import "@fontsource/vazirmatn/latin-700.css";
+import "./ui/fonts.css";
 import { createRoot, type Root } from "react-dom/client";
 import { createPlatform, inPhoneShell } from "./platform/create_platform";
 import type { Platform } from "./platform/ports";
