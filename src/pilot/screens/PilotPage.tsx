@@ -1,7 +1,7 @@
 import type { Platform } from "../../platform/ports";
 import { useStateObject } from "../../ui/use_state_object";
 import { PilotPageState } from "../page";
-import { Frame } from "./frame";
+import { fetchScreensAhead, Frame } from "./frame";
 
 export interface PilotPageProps {
   /** The service origin, fixed at build time. */
@@ -11,6 +11,10 @@ export interface PilotPageProps {
 
 /** The main page: one controller for the life of the app, drawn afresh on every redraw. */
 export function PilotPage({ origin, platform }: PilotPageProps) {
-  const page = useStateObject(() => new PilotPageState(platform, origin));
+  const page = useStateObject(() => {
+    const state = new PilotPageState(platform, origin);
+    state._screensAhead = fetchScreensAhead;
+    return state;
+  });
   return <Frame page={page} />;
 }
