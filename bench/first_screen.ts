@@ -213,7 +213,11 @@ export async function firstScreenFigures(h: Harness): Promise<void> {
 
     const repeat = await returningUser(h, browser, true);
     const again = (cpu: number) => () => timeToUsable(repeat, h.url, { label: texts.startPreview, cpu, cold: false });
-    printRow("repeat visit, service worker in control, slow CPU", g.lobbyRepeatVisitSlowCpu, await medianOf(again(SLOW_CPU)));
+    printRow(
+      "repeat visit, service worker in control, slow CPU",
+      g.lobbyRepeatVisitSlowCpu,
+      await medianOf(again(SLOW_CPU)),
+    );
     const fast = await medianOf(again(1));
     console.log(
       `  (the same with the CPU as is: ${fast.seconds.toFixed(2)} s; runs ${fast.all.map((t) => (t / 1000).toFixed(2)).join(", ")} s)`,
