@@ -5,6 +5,7 @@ import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { darkSchemePlugin } from "./scripts/dark_scheme_plugin.ts";
 import { pwaPlugin } from "./scripts/pwa_plugin.ts";
+import { screenChunks } from "./scripts/screen_chunks.ts";
 import { toolkitPlugin } from "./scripts/toolkit_plugin.ts";
 
 const root = fileURLToPath(new URL(".", import.meta.url));
@@ -13,12 +14,7 @@ const emotionStylis = join(dirname(fromEmotion.resolve("stylis/package.json")), 
 
 // The service origin is fixed at build time.
 export default defineConfig({
-  plugins: [
-    react(),
-    toolkitPlugin(),
-    darkSchemePlugin(root),
-    pwaPlugin({ root }),
-  ],
+  plugins: [react(), toolkitPlugin(), darkSchemePlugin(root), pwaPlugin({ root })],
   // One copy of the style compiler, the one emotion is built with: the RTL plugin would bring a second one along.
   resolve: { alias: [{ find: /^stylis$/, replacement: emotionStylis }] },
   define: {
@@ -33,5 +29,6 @@ export default defineConfig({
     chunkSizeWarningLimit: 2000,
     // Every browser the app supports preloads modules itself.
     modulePreload: { polyfill: false },
+    rolldownOptions: { output: { codeSplitting: screenChunks(root) } },
   },
 });
