@@ -133,6 +133,9 @@ interface LoadOptions {
 /** One navigation on the slow network to the moment `label` is enabled, in ms; the page is closed after it. */
 async function timeToUsable(context: BrowserContext, url: string, options: LoadOptions): Promise<number> {
   const page = await context.newPage();
+  const troubles: string[] = [];
+  page.on("pageerror", (error) => troubles.push(`page error: ${error.message}`));
+  page.on("requestfailed", (request) => troubles.push(`${request.url()} failed: ${request.failure()?.errorText}`));
   try {
     await page.addInitScript(recordUsable, options.label);
     const cdp = await context.newCDPSession(page);
@@ -141,9 +144,15 @@ async function timeToUsable(context: BrowserContext, url: string, options: LoadO
     await cdp.send("Network.emulateNetworkConditions", SLOW_NETWORK);
     await cdp.send("Emulation.setCPUThrottlingRate", { rate: options.cpu });
     await page.goto(url, { waitUntil: "commit" });
-    await page.waitForFunction(() => (window as unknown as { __usableAt?: number }).__usableAt !== undefined, null, {
-      timeout: 60000,
-    });
+    try {
+      await page.waitForFunction(() => (window as unknown as { __usableAt?: number }).__usableAt !== undefined, null, {
+        timeout: 60000,
+      });
+    } catch (error) {
+      const shown = await page.evaluate(() => document.body.innerText).catch(() => "(nothing)");
+      const seen = `the page shows: ${shown.slice(0, 400)}; ${troubles.join("; ") || "no failed request"}`;
+      throw new Error(`"${options.label}" never became usable; ${seen}`, { cause: error });
+    }
     return await page.evaluate(() => (window as unknown as { __usableAt: number }).__usableAt);
   } finally {
     await page.close();
