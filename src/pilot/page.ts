@@ -24,7 +24,7 @@ import type { CallRef } from "./call_ref";
 import type { PageDialog } from "./dialogs";
 import { errorText } from "./error_texts";
 import { TextController } from "./text_controller";
-import { texts } from "./texts";
+import { firstScreenTexts as texts } from "./first_screen_texts";
 import * as signIn from "./sign_in";
 import * as eligibility from "./eligibility";
 import * as admission from "./admission";

@@ -9,7 +9,7 @@ import { DeferredTooltip } from "../../ui/deferred_tooltip";
 import { preloadable } from "../../ui/preloadable";
 import { StepFocusScope } from "../../ui/step_focus";
 import type { PilotPageState } from "../page";
-import { texts } from "../texts";
+import { firstScreenTexts as texts } from "../first_screen_texts";
 import { accountMenuEntries, mainContent, policyAccepted, showsCallBar, type MenuEntry } from "./conditions";
 import { FullPages, RestrictedArea, restrictionsPanel } from "./account_pages";
 import { COLUMN, MAIN_AREA } from "./layout";
