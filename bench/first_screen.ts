@@ -134,8 +134,14 @@ interface LoadOptions {
 async function timeToUsable(context: BrowserContext, url: string, options: LoadOptions): Promise<number> {
   const page = await context.newPage();
   const troubles: string[] = [];
+  let networkChanged: () => void = () => {};
+  const cut = new Promise<void>((resolve) => (networkChanged = resolve));
   page.on("pageerror", (error) => troubles.push(`page error: ${error.message}`));
-  page.on("requestfailed", (request) => troubles.push(`${request.url()} failed: ${request.failure()?.errorText}`));
+  page.on("requestfailed", (request) => {
+    const reason = request.failure()?.errorText ?? "";
+    troubles.push(`${request.url()} failed: ${reason}`);
+    if (reason.includes("ERR_NETWORK_CHANGED")) networkChanged();
+  });
   try {
     await page.addInitScript(recordUsable, options.label);
     const cdp = await context.newCDPSession(page);
@@ -145,12 +151,16 @@ async function timeToUsable(context: BrowserContext, url: string, options: LoadO
     await cdp.send("Emulation.setCPUThrottlingRate", { rate: options.cpu });
     await page.goto(url, { waitUntil: "commit" });
     try {
-      await page.waitForFunction(() => (window as unknown as { __usableAt?: number }).__usableAt !== undefined, null, {
-        timeout: 60000,
-      });
+      const usable = page.waitForFunction(
+        () => (window as unknown as { __usableAt?: number }).__usableAt !== undefined,
+        null,
+        { timeout: 60000 },
+      );
+      await Promise.race([usable, cut.then(() => Promise.reject(new Error("network changed")))]);
     } catch (error) {
       const shown = await page.evaluate(() => document.body.innerText).catch(() => "(nothing)");
       const seen = `the page shows: ${shown.slice(0, 400)}; ${troubles.join("; ") || "no failed request"}`;
+      if (troubles.some((trouble) => trouble.includes("ERR_NETWORK_CHANGED"))) throw new NetworkChanged(seen);
       throw new Error(`"${options.label}" never became usable; ${seen}`, { cause: error });
     }
     return await page.evaluate(() => (window as unknown as { __usableAt: number }).__usableAt);
@@ -159,9 +169,25 @@ async function timeToUsable(context: BrowserContext, url: string, options: LoadO
   }
 }
 
+/**
+ * Chromium drops the requests under way when it sees the machine's network change, as it does while other runs add
+ * or remove their test hosts' interfaces: such a load measures nothing.
+ */
+class NetworkChanged extends Error {}
+
+const NETWORK_CHANGE_RETRIES = 3;
+
 async function medianOf(runs: () => Promise<number>): Promise<{ seconds: number; all: number[] }> {
   const all: number[] = [];
-  for (let i = 0; i < RUNS; i++) all.push(await runs());
+  let retries = 0;
+  while (all.length < RUNS) {
+    try {
+      all.push(await runs());
+    } catch (error) {
+      if (!(error instanceof NetworkChanged) || ++retries > NETWORK_CHANGE_RETRIES) throw error;
+      console.log(`  (a load was cut short by a network change on this machine and is made again)`);
+    }
+  }
   return { seconds: median(all) / 1000, all };
 }
 
