@@ -5,6 +5,8 @@ import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { darkSchemePlugin } from "./scripts/dark_scheme_plugin.ts";
 import { pwaPlugin } from "./scripts/pwa_plugin.ts";
+import { screenChunks } from "./scripts/screen_chunks.ts";
+import { toolkitPlugin } from "./scripts/toolkit_plugin.ts";
 
 const root = fileURLToPath(new URL(".", import.meta.url));
 const fromEmotion = createRequire(createRequire(import.meta.url).resolve("@emotion/cache"));
@@ -12,12 +14,7 @@ const emotionStylis = join(dirname(fromEmotion.resolve("stylis/package.json")), 
 
 // The service origin is fixed at build time.
 export default defineConfig({
-  plugins: [
-    react(),
-    darkSchemePlugin(root),
-    // The sign-in draws with the regular weight only.
-    pwaPlugin({ root, firstScreenFonts: /vazirmatn-(arabic|latin)-400-normal-[\w-]+\.woff2$/ }),
-  ],
+  plugins: [react(), toolkitPlugin(), darkSchemePlugin(root), pwaPlugin({ root })],
   // One copy of the style compiler, the one emotion is built with: the RTL plugin would bring a second one along.
   resolve: { alias: [{ find: /^stylis$/, replacement: emotionStylis }] },
   define: {
@@ -26,5 +23,12 @@ export default defineConfig({
     // A configured LiveKit server means the build talks to it.
     __MEDIA_ADAPTER__: JSON.stringify(process.env.VELKOR_MEDIA ?? (process.env.LIVEKIT_URL ? "livekit" : "local")),
   },
-  build: { outDir: "dist", sourcemap: false, chunkSizeWarningLimit: 2000 },
+  build: {
+    outDir: "dist",
+    sourcemap: false,
+    chunkSizeWarningLimit: 2000,
+    // Every browser the app supports preloads modules itself.
+    modulePreload: { polyfill: false },
+    rolldownOptions: { output: { codeSplitting: screenChunks(root) } },
+  },
 });

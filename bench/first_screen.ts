@@ -1,25 +1,36 @@
-// Figures of the first screen: the bytes the sign-in loads, and how soon it is usable on a slow mobile network.
+// Figures of the first screen on a mid-range phone over a slow mobile network: the bytes the sign-in loads, how
+// soon it is usable, and how soon a returning user's lobby is, cold and as a repeat visit with the service worker.
+import { connect } from "node:tls";
+import { createHash, X509Certificate } from "node:crypto";
 import { gzipSync } from "node:zlib";
-import type { Page } from "playwright-core";
+import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
 import { texts } from "../src/pilot/texts";
-import type { Harness } from "../e2e/harness";
+import { chromiumArgs, findChromium, freshPhone, type Harness } from "../e2e/harness";
+import { toLobby } from "../e2e/flows";
 import { median } from "./calls";
 
-/** What the sign-in loaded before this figure was first printed, and what it may load now. */
-export const PREVIOUS_SIGN_IN_KB = 176;
-export const SIGN_IN_BUDGET_KB = 140;
-/** The slow network's time to a usable sign-in before, in seconds, and what it may take now. */
-export const PREVIOUS_USABLE_S = 3.4;
-export const USABLE_GOAL_S = 2;
+/** The issue's table: what each figure was before this work, and its goal (KB, or seconds). */
+export const FIRST_SCREEN_GOALS = {
+  signInKb: { before: 138, goal: 100 },
+  signInUsable: { before: 1.81, goal: 1.2 },
+  signInUsableSlowCpu: { before: 3.11, goal: 2.0 },
+  lobbyUsable: { before: 2.6, goal: 2.0 },
+  lobbyUsableSlowCpu: { before: 4.75, goal: 3.0 },
+  lobbyRepeatVisitSlowCpu: { before: 3.24, goal: 1.5 },
+};
 
-/** A slow mobile network as the browser's developer tools emulate it: 150 ms, 1.6 Mbit/s down, 750 kbit/s up. */
+/** The mobile profile of page-speed tools: 150 ms, 1.6 Mbit/s down, 750 kbit/s up. */
 const SLOW_NETWORK = {
   offline: false,
   latency: 150,
   downloadThroughput: (1.6 * 1024 * 1024) / 8,
   uploadThroughput: (750 * 1024) / 8,
 };
-const SLOW_RUNS = 5;
+/** A mid-range phone's CPU against this machine's, as those tools emulate it. */
+const SLOW_CPU = 4;
+const RUNS = 5;
+
+const verdict = (ok: boolean) => (ok ? "within" : "OVER");
 
 export interface LoadedFile {
   url: string;
@@ -55,13 +66,52 @@ export function printSignInBytes(files: LoadedFile[]): boolean {
   console.log("Sign-in screen, gzip bytes loaded:");
   for (const f of files) console.log(`  ${f.kind.padEnd(3)} ${String(f.gzip).padStart(8)}  ${f.url}`);
   const total = js + css;
-  const within = total <= SIGN_IN_BUDGET_KB * 1024;
+  const { before, goal } = FIRST_SCREEN_GOALS.signInKb;
+  const within = total <= goal * 1024;
   console.log(`  JavaScript ${js} B, CSS ${css} B, total ${total} B (${(total / 1024).toFixed(1)} KB)`);
-  console.log(`  before: ${PREVIOUS_SIGN_IN_KB} KB; budget ${SIGN_IN_BUDGET_KB} KB: ${within ? "within" : "OVER"}`);
+  console.log(`  before: ${before} KB; goal ${goal} KB: ${verdict(within)}`);
   return within;
 }
 
-// Records, in the page's own clock (0 is the start of the navigation), when the code button is first enabled.
+/**
+ * The base64 SHA-256 of the backend certificate's public key. Chromium keeps no HTTP cache and runs no service
+ * worker for an origin whose certificate it merely ignores; a key on this list it trusts.
+ */
+async function certificateKeyHash(url: string): Promise<string> {
+  const { hostname, port } = new URL(url);
+  const raw = await new Promise<Buffer>((resolve, reject) => {
+    const socket = connect({ host: hostname, port: Number(port), servername: hostname, rejectUnauthorized: false });
+    socket.once("secureConnect", () => {
+      resolve(socket.getPeerCertificate().raw);
+      socket.end();
+    });
+    socket.once("error", reject);
+  });
+  const key = new X509Certificate(raw).publicKey.export({ type: "spki", format: "der" });
+  return createHash("sha256").update(key).digest("base64");
+}
+
+/** A Chromium that trusts the backend's self-signed certificate as a phone told to trust it would. */
+async function trustingBrowser(url: string): Promise<Browser> {
+  const args = chromiumArgs
+    .filter((arg) => arg !== "--ignore-certificate-errors")
+    .concat(`--ignore-certificate-errors-spki-list=${await certificateKeyHash(url)}`);
+  return chromium.launch({ executablePath: findChromium(), headless: true, args });
+}
+
+async function newContext(browser: Browser, serviceWorker: boolean): Promise<BrowserContext> {
+  const context = await browser.newContext({
+    locale: "en-US",
+    viewport: { width: 412, height: 915 },
+    permissions: ["camera", "microphone"],
+    serviceWorkers: serviceWorker ? "allow" : "block",
+  });
+  // Scripts run through tsx name their inner functions with a helper the page does not have.
+  await context.addInitScript("globalThis.__name = globalThis.__name || ((f) => f);");
+  return context;
+}
+
+// Records, in the page's own clock (0 is the start of the navigation), when the button is first enabled.
 const recordUsable = (label: string) => {
   const w = window as unknown as { __usableAt?: number };
   const look = () => {
@@ -72,32 +122,143 @@ const recordUsable = (label: string) => {
   new MutationObserver(look).observe(document, { subtree: true, childList: true, attributes: true });
 };
 
-/** Navigation to a usable sign-in (its code button enabled) on a cold cache over the slow network, in ms. */
-async function timeToUsableSignIn(h: Harness): Promise<number> {
-  // A new context each time: nothing cached, no service worker yet.
-  const { page, context } = await h.newUser();
+interface LoadOptions {
+  /** The button whose enabling makes the screen usable. */
+  label: string;
+  cpu: number;
+  /** Nothing from earlier loads in the HTTP cache. */
+  cold: boolean;
+}
+
+/** One navigation on the slow network to the moment `label` is enabled, in ms; the page is closed after it. */
+async function timeToUsable(context: BrowserContext, url: string, options: LoadOptions): Promise<number> {
+  const page = await context.newPage();
+  const troubles: string[] = [];
+  let networkChanged: () => void = () => {};
+  const cut = new Promise<void>((resolve) => (networkChanged = resolve));
+  page.on("pageerror", (error) => troubles.push(`page error: ${error.message}`));
+  page.on("requestfailed", (request) => {
+    const reason = request.failure()?.errorText ?? "";
+    troubles.push(`${request.url()} failed: ${reason}`);
+    if (reason.includes("ERR_NETWORK_CHANGED")) networkChanged();
+  });
   try {
-    await context.addInitScript(recordUsable, texts.getCode);
+    await page.addInitScript(recordUsable, options.label);
     const cdp = await context.newCDPSession(page);
     await cdp.send("Network.enable");
+    if (options.cold) await cdp.send("Network.setCacheDisabled", { cacheDisabled: true });
     await cdp.send("Network.emulateNetworkConditions", SLOW_NETWORK);
-    await page.goto(h.url, { waitUntil: "commit" });
-    await page.waitForFunction(() => (window as unknown as { __usableAt?: number }).__usableAt !== undefined, null, {
-      timeout: 60000,
-    });
+    await cdp.send("Emulation.setCPUThrottlingRate", { rate: options.cpu });
+    await page.goto(url, { waitUntil: "commit" });
+    try {
+      const usable = page.waitForFunction(
+        () => (window as unknown as { __usableAt?: number }).__usableAt !== undefined,
+        null,
+        { timeout: 60000 },
+      );
+      await Promise.race([usable, cut.then(() => Promise.reject(new Error("network changed")))]);
+    } catch (error) {
+      const shown = await page.evaluate(() => document.body.innerText).catch(() => "(nothing)");
+      const seen = `the page shows: ${shown.slice(0, 400)}; ${troubles.join("; ") || "no failed request"}`;
+      if (troubles.some((trouble) => trouble.includes("ERR_NETWORK_CHANGED"))) throw new NetworkChanged(seen);
+      throw new Error(`"${options.label}" never became usable; ${seen}`, { cause: error });
+    }
     return await page.evaluate(() => (window as unknown as { __usableAt: number }).__usableAt);
   } finally {
-    await context.close();
+    await page.close();
   }
 }
 
-export async function slowNetworkSignIn(h: Harness): Promise<void> {
-  const times: number[] = [];
-  for (let i = 0; i < SLOW_RUNS; i++) times.push(await timeToUsableSignIn(h));
-  const seconds = median(times) / 1000;
+/**
+ * Chromium drops the requests under way when it sees the machine's network change, as it does while other runs add
+ * or remove their test hosts' interfaces: such a load measures nothing.
+ */
+class NetworkChanged extends Error {}
+
+const NETWORK_CHANGE_RETRIES = 3;
+
+async function medianOf(runs: () => Promise<number>): Promise<{ seconds: number; all: number[] }> {
+  const all: number[] = [];
+  let retries = 0;
+  while (all.length < RUNS) {
+    try {
+      all.push(await runs());
+    } catch (error) {
+      if (!(error instanceof NetworkChanged) || ++retries > NETWORK_CHANGE_RETRIES) throw error;
+      console.log(`  (a load was cut short by a network change on this machine and is made again)`);
+    }
+  }
+  return { seconds: median(all) / 1000, all };
+}
+
+function printRow(title: string, row: { before: number; goal: number }, figure: { seconds: number; all: number[] }) {
   console.log(
-    `Slow mobile network (150 ms, 1.6 Mbit/s, cold cache), navigation to a usable sign-in, median of ${SLOW_RUNS}: ` +
-      `${seconds.toFixed(2)} s (before: ${PREVIOUS_USABLE_S} s; goal ${USABLE_GOAL_S} s: ` +
-      `${seconds <= USABLE_GOAL_S ? "within" : "OVER"}); runs ${times.map((t) => (t / 1000).toFixed(2)).join(", ")} s`,
+    `  ${title}: ${figure.seconds.toFixed(2)} s (before: ${row.before.toFixed(2)} s; goal ${row.goal.toFixed(1)} s: ` +
+      `${verdict(figure.seconds <= row.goal)}); runs ${figure.all.map((t) => (t / 1000).toFixed(2)).join(", ")} s`,
   );
+}
+
+/** A cold sign-in, each run in a new context: nothing cached, no service worker, no stored session. */
+async function signInRow(browser: Browser, url: string, cpu: number) {
+  return medianOf(async () => {
+    const context = await newContext(browser, false);
+    try {
+      return await timeToUsable(context, url, { label: texts.getCode, cpu, cold: true });
+    } finally {
+      await context.close();
+    }
+  });
+}
+
+/** A context whose user has signed in and reached the lobby once: its session is stored. */
+async function returningUser(h: Harness, browser: Browser, serviceWorker: boolean): Promise<BrowserContext> {
+  const context = await newContext(browser, serviceWorker);
+  const page = await context.newPage();
+  await toLobby(h, page, freshPhone());
+  if (serviceWorker) {
+    // The worker has kept the shell once it is active; a controlled page shows it is in charge.
+    await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+    await page.reload();
+    await page.getByText(texts.titlePreparing).waitFor();
+    if (!(await page.evaluate(() => navigator.serviceWorker.controller !== null))) {
+      throw new Error("no service worker controls the page: is the backend's certificate trusted?");
+    }
+  }
+  await page.close();
+  return context;
+}
+
+export async function firstScreenFigures(h: Harness): Promise<void> {
+  const browser = await trustingBrowser(h.url);
+  try {
+    console.log(
+      `First screen on the mobile profile (150 ms, 1.6 Mbit/s down, 750 kbit/s up), median of ${RUNS}; ` +
+        `a slow CPU is ${SLOW_CPU}x slower (CDP throttling):`,
+    );
+    const g = FIRST_SCREEN_GOALS;
+    printRow("sign-in usable, cold cache", g.signInUsable, await signInRow(browser, h.url, 1));
+    printRow("sign-in usable, cold cache, slow CPU", g.signInUsableSlowCpu, await signInRow(browser, h.url, SLOW_CPU));
+
+    const returning = await returningUser(h, browser, false);
+    const lobby = (cpu: number, cold: boolean) => () =>
+      timeToUsable(returning, h.url, { label: texts.startPreview, cpu, cold });
+    printRow("returning user's lobby usable, cold cache", g.lobbyUsable, await medianOf(lobby(1, true)));
+    printRow("the same, slow CPU", g.lobbyUsableSlowCpu, await medianOf(lobby(SLOW_CPU, true)));
+    await returning.close();
+
+    const repeat = await returningUser(h, browser, true);
+    const again = (cpu: number) => () => timeToUsable(repeat, h.url, { label: texts.startPreview, cpu, cold: false });
+    printRow(
+      "repeat visit, service worker in control, slow CPU",
+      g.lobbyRepeatVisitSlowCpu,
+      await medianOf(again(SLOW_CPU)),
+    );
+    const fast = await medianOf(again(1));
+    console.log(
+      `  (the same with the CPU as is: ${fast.seconds.toFixed(2)} s; runs ${fast.all.map((t) => (t / 1000).toFixed(2)).join(", ")} s)`,
+    );
+    await repeat.close();
+  } finally {
+    await browser.close();
+  }
 }

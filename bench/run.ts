@@ -1,6 +1,6 @@
-// Prints the client's figures: bytes the sign-in screen loads and its time to be usable on a slow network, and
-// the time from tapping the preview button to the first decoded preview frame beside a bare getUserMedia in the
-// same browser.
+// Prints the client's figures: bytes the sign-in screen loads, how soon it and a returning user's lobby are usable on
+// a slow mobile network, and the time from tapping the preview button to the first decoded preview frame beside a
+// bare getUserMedia in the same browser. `--first-screen` prints the first screen's figures only.
 import type { Page } from "playwright-core";
 import { texts } from "../src/pilot/texts";
 import { freshPhone, startHarness } from "../e2e/harness";
@@ -8,7 +8,7 @@ import { toLobby } from "../e2e/flows";
 import { callFigures, leftoversAfterCalls, livekitRoomBench, localRoomBench, median } from "./calls";
 import { LIVEKIT_INSTALL_HINT, livekitServerInstalled } from "../devserver/livekit/local_server";
 import { addAnchor, removeAnchor, testHostsUnavailable } from "../e2e/test_hosts";
-import { printSignInBytes, signInScreenBytes, slowNetworkSignIn } from "./first_screen";
+import { firstScreenFigures, printSignInBytes, signInScreenBytes } from "./first_screen";
 
 const RUNS = 10;
 
@@ -77,7 +77,11 @@ async function main() {
     const files = await signInScreenBytes(first.page, h.url);
     await first.context.close();
     const withinBudget = printSignInBytes(files);
-    await slowNetworkSignIn(h);
+    await firstScreenFigures(h);
+    if (process.argv.includes("--first-screen")) {
+      if (!withinBudget) process.exitCode = 1;
+      return;
+    }
 
     const { page, context } = await h.newUser();
     await toLobby(h, page, freshPhone());

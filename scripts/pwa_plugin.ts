@@ -1,5 +1,5 @@
 // What makes the built client an installable app that starts without the network: the service worker with the
-// list of this build's files, and the first screen's fonts asked for together with its scripts.
+// list of this build's files.
 import { createHash } from "node:crypto";
 import { readdirSync, readFileSync } from "node:fs";
 import { join, relative, sep } from "node:path";
@@ -7,8 +7,6 @@ import { transformWithOxc, type Plugin, type ResolvedConfig, type Rolldown } fro
 
 export interface PwaOptions {
   root: string;
-  /** The fonts the first screen draws with, fetched at once instead of after the scripts have run. */
-  firstScreenFonts: RegExp;
 }
 
 const WORKER_SOURCE = "src/service_worker.ts";
@@ -89,7 +87,7 @@ export async function compileWorker(source: string, manifest: object): Promise<s
   return script.replace(MANIFEST_PLACEHOLDER, JSON.stringify(JSON.stringify(manifest)).slice(1, -1));
 }
 
-export function pwaPlugin({ root, firstScreenFonts }: PwaOptions): Plugin {
+export function pwaPlugin({ root }: PwaOptions): Plugin {
   let config: ResolvedConfig | undefined;
   return {
     name: "velkor-pwa",
@@ -100,19 +98,6 @@ export function pwaPlugin({ root, firstScreenFonts }: PwaOptions): Plugin {
       user.build?.watch ? {} : { define: { __SERVICE_WORKER_URL__: JSON.stringify("/" + WORKER_FILE) } },
     configResolved(resolved) {
       config = resolved;
-    },
-    transformIndexHtml: {
-      order: "post",
-      handler(_html, context) {
-        const base = config?.base ?? "/";
-        return Object.keys(context.bundle ?? {})
-          .filter((name) => firstScreenFonts.test(name))
-          .map((name) => ({
-            tag: "link",
-            attrs: { rel: "preload", as: "font", type: "font/woff2", href: base + name, crossorigin: "" },
-            injectTo: "head" as const,
-          }));
-      },
     },
     async generateBundle(_options, bundle) {
       if (this.meta.watchMode) {

@@ -5,8 +5,19 @@ import { createFakePlatform } from "./platform/fake/fake_platform";
 import { texts } from "./pilot/texts";
 import { main } from "./main";
 
+/** Whether the page had drawn anything when the start-up first read the secure store. */
+const firstReads: boolean[] = [];
+
 vi.mock("./platform/create_platform", () => ({
-  createPlatform: async () => createFakePlatform({ isPhone: false }),
+  createPlatform: async () => {
+    const platform = createFakePlatform({ isPhone: false });
+    const read = platform.secureStore.read.bind(platform.secureStore);
+    platform.secureStore.read = (name) => {
+      firstReads.push(document.querySelector("h1") !== null);
+      return read(name);
+    };
+    return platform;
+  },
   inPhoneShell: () => false,
 }));
 
@@ -30,6 +41,15 @@ describe("the app", () => {
     await vi.waitFor(() =>
       expect(screen.getByRole("button", { name: texts.getCode }).hasAttribute("disabled")).toBe(false),
     );
+    act(() => root.unmount());
+  });
+
+  it("begins its start-up before the first frame is drawn", async () => {
+    firstReads.length = 0;
+    document.body.innerHTML = '<div id="root"></div>';
+    const root = main(document);
+    await screen.findByRole("heading", { level: 1 });
+    expect(firstReads[0]).toBe(false);
     act(() => root.unmount());
   });
 

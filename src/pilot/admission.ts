@@ -1,7 +1,7 @@
 import { memberOf, type JsonObject } from "../pilot_api/json";
 import type { PilotPageState } from "./page";
 import { requireApi } from "./sign_in";
-import { texts } from "./texts";
+import { firstScreenTexts as texts } from "./first_screen_texts";
 
 export async function loadPilotAdmission(page: PilotPageState): Promise<void> {
   const api = requireApi(page);

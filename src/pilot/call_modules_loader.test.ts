@@ -42,9 +42,11 @@ describe("call modules on demand", () => {
     expect(loader.loadedCallModules()).toBeUndefined();
   });
 
-  it("a signed-in page fetches them ahead of the first tap", async () => {
+  it("a signed-in start asks for none of them: they would compete with its own requests (the lobby asks later)", async () => {
     const { loader, page } = await freshDocument({ signedIn: true });
-    expect(page._profile).toBeDefined();
+    expect(page._sampling).toBeDefined();
+    expect(loader.callModulesRequested()).toBe(false);
+    page._prefetchCalls();
     expect(loader.callModulesRequested()).toBe(true);
     page.dispose();
   });

@@ -2,7 +2,7 @@ import { isTrue, textOf, type JsonObject } from "../pilot_api/json";
 import { PlatformFailure } from "../platform/ports";
 import type { PilotPageState } from "./page";
 import { requireApi } from "./sign_in";
-import { texts } from "./texts";
+import { firstScreenTexts as texts } from "./first_screen_texts";
 
 /** The display name's limit, in characters as a person counts them (an emoji is one). */
 export const DISPLAY_NAME_MAX_CHARACTERS = 32;

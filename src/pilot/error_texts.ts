@@ -1,4 +1,4 @@
-import { texts } from "./texts";
+import { firstScreenTexts as texts } from "./first_screen_texts";
 
 // The message depends only on the code, never on the status.
 const byCode: Readonly<Record<string, string>> = {

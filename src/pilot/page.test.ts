@@ -8,7 +8,6 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-
 describe("start-up", () => {
   it("without a stored session: busy from the first frame, then the phone step; nothing is sent", async () => {
     const { page, http, platform } = scriptedPage();
@@ -43,6 +42,46 @@ describe("start-up", () => {
     expect(page._sampling).toEqual({ enabled: true, opted_in: false });
     expect(page._notice).toBeUndefined();
     page.dispose();
+  });
+
+  it.each([
+    { name: "an open account", restricted: false },
+    { name: "a restricted account", restricted: true },
+  ])(
+    "with a stored session of $name: tells the screens what comes as soon as the session is renewed",
+    async ({ restricted }) => {
+      const { page, http } = scriptedPage({ stored: storedSession(PREFIX) });
+      http
+        .json(200, { ...tokens, restricted })
+        .json(200, adultProfile)
+        .json(200, {})
+        .json(200, { status: "open" });
+      http.json(200, { enabled: false, opted_in: false });
+      const ahead: { restricted: boolean; requests: number }[] = [];
+      page._screensAhead = (value) => ahead.push({ restricted: value, requests: http.requests.length });
+      page.init();
+      await idle(page);
+      // Right after the refresh, while the profile (for an open account) is still to come.
+      expect(ahead).toEqual([{ restricted, requests: 1 }]);
+      page.dispose();
+    },
+  );
+
+  it("without a stored session, or with one the backend refuses, tells the screens nothing", async () => {
+    const { page, http } = scriptedPage({ stored: storedSession(PREFIX) });
+    http.json(401, { error: "unauthorized" });
+    const ahead = vi.fn();
+    page._screensAhead = ahead;
+    page.init();
+    await idle(page);
+    expect(page._profile).toBeUndefined();
+    const fresh = scriptedPage();
+    fresh.page._screensAhead = ahead;
+    fresh.page.init();
+    await idle(fresh.page);
+    expect(ahead).not.toHaveBeenCalled();
+    page.dispose();
+    fresh.page.dispose();
   });
 
   it("with an unreachable service: the general message, and the stored refresh token stays", async () => {

@@ -24,7 +24,7 @@ import type { CallRef } from "./call_ref";
 import type { PageDialog } from "./dialogs";
 import { errorText } from "./error_texts";
 import { TextController } from "./text_controller";
-import { texts } from "./texts";
+import { firstScreenTexts as texts } from "./first_screen_texts";
 import * as signIn from "./sign_in";
 import * as eligibility from "./eligibility";
 import * as admission from "./admission";
@@ -108,6 +108,11 @@ export class PilotPageState extends StateObject {
   _dialog: PageDialog | undefined = undefined;
   /** The page pushed over this one (account deletion, restrictions), if any. */
   _fullPage: FullPage | undefined = undefined;
+  /**
+   * Set by the screens: fetches the code of the screen a start with a renewed session leads to (restricted or
+   * not) while the profile is still on its way.
+   */
+  _screensAhead: ((restricted: boolean) => void) | undefined = undefined;
 
   private _stopObserving: (() => void) | undefined = undefined;
 
@@ -162,7 +167,10 @@ export class PilotPageState extends StateObject {
     this._working = false;
     void this._run(async () => {
       this._api = new PilotApi(this.origin, this.platform);
-      if (await this._api.initialize()) await this._loadProfile();
+      if (await this._api.initialize()) {
+        this._screensAhead?.(this._api.restricted);
+        await this._loadProfile();
+      }
     });
     this._ticker = this.platform.timers.every(TICK_MS, () => this._tick());
   }

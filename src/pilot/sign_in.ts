@@ -34,7 +34,6 @@ export async function loadProfile(page: PilotPageState): Promise<void> {
     page._sampling = undefined;
   });
   page._maybeSendPresence();
-  page._prefetchCalls();
   if (page._hasAdultProfile(profile)) await page._loadPilotAdmission();
 }
 

@@ -36,9 +36,11 @@ export async function createPlatform(win: object = window): Promise<Platform> {
 }
 
 export function createWebPlatform(): Platform {
+  const secureStore = new WebSecureStore();
+  secureStore.prepare();
   return {
     http: new WebHttp(),
-    secureStore: new WebSecureStore(),
+    secureStore,
     random: new WebRandom(),
     timers: new WebTimers(),
     lifecycle: new WebLifecycle(),

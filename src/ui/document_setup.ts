@@ -1,4 +1,4 @@
-import { texts } from "../pilot/texts";
+import { firstScreenTexts as texts } from "../pilot/first_screen_texts";
 
 /** The document speaks Persian from right to left, whatever the device's settings. */
 export function prepareDocument(doc: Document): void {

@@ -52,6 +52,23 @@ describe("useStateObject", () => {
     expect(probe.disposed).toBe(true);
   });
 
+  it("shows an object its owner started already as it is: neither prepared nor started again", () => {
+    const probe = new Probe();
+    probe.init();
+    probe.working = false;
+    const seen: Array<{ working: boolean }> = [];
+    function ShowsStarted() {
+      const shown = useStateObject(() => probe);
+      seen.push({ working: shown.working });
+      return null;
+    }
+    const { unmount } = render(<ShowsStarted />);
+    expect(seen[0]).toEqual({ working: false });
+    expect(probe.inits).toBe(1);
+    unmount();
+    expect(probe.disposed).toBe(true);
+  });
+
   it("under StrictMode, never starts an object again after the rehearsed unmount disposed it", () => {
     Probe.made = [];
     const seen: Array<{ working: boolean }> = [];

@@ -2,13 +2,15 @@ import { useEffect, useState, useSyncExternalStore } from "react";
 import type { StateObject } from "./state_object";
 
 function prepared<T extends StateObject>(object: T): T {
-  object.prepare();
+  // An object its owner has started already is shown as it is.
+  if (!object.mounted) object.prepare();
   return object;
 }
 
 /**
  * Creates the object once, prepare()s it before its first render, init()s it on mount, dispose()s it on
- * unmount, and re-renders on each change.
+ * unmount, and re-renders on each change. The factory may hand over an object its owner has started already
+ * (init()ed ahead of the first render), which is then neither prepared nor started again.
  */
 export function useStateObject<T extends StateObject>(create: () => T): T {
   // The first factory stays: a new closure on every render must not make a new object.
@@ -22,7 +24,7 @@ export function useStateObject<T extends StateObject>(create: () => T): T {
       replace(prepared(factory()));
       return;
     }
-    object.init();
+    if (!object.mounted) object.init();
     return () => object.dispose();
   }, [object, factory]);
   useSyncExternalStore(object.subscribe, object.getVersion, object.getVersion);

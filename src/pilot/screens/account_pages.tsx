@@ -1,11 +1,17 @@
 import { lazy, Suspense } from "react";
+import type { AccountRestrictionsPanelProps } from "../../account_restrictions/AccountRestrictionsPanel";
+import { preloadable } from "../../ui/preloadable";
 import type { PilotPageState } from "../page";
 
 // Rarely needed: each arrives the first time it is shown.
 const AccountDeletionPage = lazy(() => import("../../account_deletion/AccountDeletionPage"));
 const restrictions = () => import("../../account_restrictions/AccountRestrictionsPanel");
 const AccountRestrictionsPage = lazy(() => restrictions().then((m) => ({ default: m.AccountRestrictionsPage })));
-const AccountRestrictionsPanel = lazy(() => restrictions().then((m) => ({ default: m.AccountRestrictionsPanel })));
+/** A restricted account's start shows it: fetched as soon as the start knows (restrictionsPanel.preload). */
+export const restrictionsPanel = preloadable<AccountRestrictionsPanelProps>(() =>
+  restrictions().then((m) => ({ default: m.AccountRestrictionsPanel })),
+);
+const AccountRestrictionsPanel = restrictionsPanel.Component;
 
 /** The page pushed over the main page, while there is one. */
 export function FullPages({ page }: { page: PilotPageState }) {

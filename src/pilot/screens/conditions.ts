@@ -1,7 +1,7 @@
 import { isTrue, textOf } from "../../pilot_api/json";
 import type { LocalCameraTrack, RemoteTrack } from "../../platform/ports";
 import type { PilotPageState } from "../page";
-import { texts } from "../texts";
+import { firstScreenTexts as texts } from "../first_screen_texts";
 
 // The conditions the screens compute afresh at every build. Reading only: building changes nothing.
 

@@ -6,11 +6,12 @@ import SvgIcon from "@mui/material/SvgIcon";
 import Toolbar from "@mui/material/Toolbar";
 import Typography from "@mui/material/Typography";
 import { DeferredTooltip } from "../../ui/deferred_tooltip";
+import { preloadable } from "../../ui/preloadable";
 import { StepFocusScope } from "../../ui/step_focus";
 import type { PilotPageState } from "../page";
-import { texts } from "../texts";
+import { firstScreenTexts as texts } from "../first_screen_texts";
 import { accountMenuEntries, mainContent, policyAccepted, showsCallBar, type MenuEntry } from "./conditions";
-import { FullPages, RestrictedArea } from "./account_pages";
+import { FullPages, RestrictedArea, restrictionsPanel } from "./account_pages";
 import { COLUMN, MAIN_AREA } from "./layout";
 import { BusyBar, MessageLine } from "./page_status";
 import { reviewBannerForPage, reviewBannerKey } from "./review_banner_for_page";
@@ -20,13 +21,22 @@ import { SignInContent } from "./sign_in";
 // Only the sign-in is in the first bundle; later screens arrive when they are first needed.
 const ConsentContent = lazy(() => import("./consent"));
 const VerificationWaitContent = lazy(() => import("./verification_wait"));
-const CallPanel = lazy(() => import("./call_panel"));
+const callPanel = preloadable(() => import("./call_panel"));
+const CallPanel = callPanel.Component;
 const CallBar = lazy(() => import("./call_bar"));
 const BirthdayDialog = lazy(() => import("./birthday_dialog"));
 const InviteDialog = lazy(() => import("./invite_dialog"));
 const ReportDialog = lazy(() => import("./report_dialog"));
 const AccountMenuList = lazy(() => import("./account_menu"));
 const LiveReviewBanner = lazy(() => import("../../live_review/LiveReviewBanner"));
+
+/**
+ * Fetches the code of the screen a signed-in start leads to, the lobby or a restricted account's panel, while the
+ * start's requests (the profile, the admission) are still on their way.
+ */
+export function fetchScreensAhead(restricted: boolean): void {
+  void (restricted ? restrictionsPanel : callPanel).preload().catch(() => undefined);
+}
 
 /**
  * The app bar spans the window. A phone held sideways has little height to spare, so its bar is as low as the

@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { cleanup, fireEvent, screen } from "@testing-library/react";
+import { act, cleanup, fireEvent, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { JsonObject } from "../../pilot_api/json";
 import { PilotVideoMode } from "../../pilot_media/video_mode";
@@ -253,5 +253,27 @@ describe("what the lobby's controls start", () => {
     await action();
     // Closing passes nothing, so the microphone-ready flag is reset as well.
     expect(operation).toHaveBeenCalledWith(...args);
+  });
+});
+
+describe("the call code", () => {
+  it("is fetched only once the lobby is usable and the main thread is idle", () => {
+    const idle: (() => void)[] = [];
+    vi.stubGlobal("requestIdleCallback", (work: () => void) => idle.push(work));
+    vi.stubGlobal("cancelIdleCallback", () => {});
+    try {
+      const page = lobbyPage((p) => (p._working = true));
+      const prefetch = vi.spyOn(page, "_prefetchCalls").mockImplementation(() => {});
+      renderPage(page, (p) => <LobbyControls page={p} />);
+      // The start-up's requests are still on their way: nothing is asked for yet.
+      expect(idle).toHaveLength(0);
+      act(() => page.setState(() => (page._working = false)));
+      expect(idle).toHaveLength(1);
+      expect(prefetch).not.toHaveBeenCalled();
+      idle[0]();
+      expect(prefetch).toHaveBeenCalledTimes(1);
+    } finally {
+      vi.unstubAllGlobals();
+    }
   });
 });

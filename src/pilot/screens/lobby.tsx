@@ -1,9 +1,11 @@
+import { useEffect } from "react";
 import Button from "@mui/material/Button";
 import List from "@mui/material/List";
 import Stack from "@mui/material/Stack";
 import Typography from "@mui/material/Typography";
 import { isTrue } from "../../pilot_api/json";
 import { PilotVideoMode } from "../../pilot_media/video_mode";
+import { whenIdle } from "../../ui/idle";
 import { SwitchRow } from "../../ui/switch_row";
 import { admissionStatus } from "../admission";
 import type { PilotPageState } from "../page";
@@ -18,6 +20,9 @@ export function LobbyControls({ page }: { page: PilotPageState }) {
   const sampling = page._sampling;
   const samplingShown = isTrue(sampling, "enabled") || isTrue(sampling, "opted_in");
   const status = admissionStatus(page._admission);
+  // The call code comes once the lobby is usable and the phone has nothing else to do: earlier, it would compete
+  // with the lobby's own start for the network and the CPU.
+  useEffect(() => (busy ? undefined : whenIdle(() => page._prefetchCalls())), [busy, page]);
   return (
     // Close together, so that the preview above keeps what room the lobby has.
     <Stack spacing={1}>

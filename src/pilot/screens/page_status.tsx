@@ -2,7 +2,7 @@ import { useEffect, useLayoutEffect, useRef } from "react";
 import LinearProgress from "@mui/material/LinearProgress";
 import Typography, { type TypographyProps } from "@mui/material/Typography";
 import { quietWhenEmpty } from "../../ui/quiet_when_empty";
-import { texts } from "../texts";
+import { firstScreenTexts as texts } from "../first_screen_texts";
 
 /** The message line's element; an input the message is about points to it. */
 export const MESSAGE_LINE_ID = "pilot-message-line";

@@ -2,7 +2,7 @@ import type { MouseEvent } from "react";
 import Button, { buttonClasses } from "@mui/material/Button";
 import { textOf } from "../../pilot_api/json";
 import type { PilotPageState } from "../page";
-import { texts } from "../texts";
+import { firstScreenTexts as texts } from "../first_screen_texts";
 
 /** A report waits for any action of the page and for a report already in flight. */
 export const canReport = (page: PilotPageState): boolean => !page._busy && !page._reporting;

@@ -5,7 +5,7 @@ import Typography from "@mui/material/Typography";
 import { useStepFocus } from "../../ui/step_focus";
 import { boundTo, TextInput } from "../../ui/text_input";
 import type { PilotPageState } from "../page";
-import { texts } from "../texts";
+import { firstScreenTexts as texts } from "../first_screen_texts";
 import { MESSAGE_LINE_ID } from "./page_status";
 
 /** The messages that mean the backend refused what was typed into the step's input. */

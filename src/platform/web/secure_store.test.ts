@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import {
   createSealingKey,
+  IndexedDbSealedStorage,
   openText,
   sealText,
   WebSecureStore,
@@ -134,5 +135,37 @@ describe("web secure store", () => {
     storage.failing = undefined;
     await store.write("k", "v");
     expect(await store.read("k")).toBe("v");
+  });
+});
+
+describe("IndexedDB storage", () => {
+  /** A factory whose opening never completes, counting the openings asked for. */
+  function pendingFactory() {
+    const counts = { opens: 0 };
+    const factory = { open: () => (counts.opens++, {}) } as unknown as IDBFactory;
+    return { counts, factory: () => factory };
+  }
+
+  it("opens the database ahead of the first use when prepared, and that use waits for the same opening", () => {
+    const { counts, factory } = pendingFactory();
+    const storage = new IndexedDbSealedStorage("test", factory);
+    storage.prepare();
+    expect(counts.opens).toBe(1);
+    void storage.get("p.device");
+    void storage.loadKey();
+    expect(counts.opens).toBe(1);
+  });
+
+  it("leaves a failed opening to the first use to report, and the next use tries again", async () => {
+    let opens = 0;
+    const storage = new IndexedDbSealedStorage("test", () => {
+      opens++;
+      throw new DOMException("no IndexedDB here", "InvalidStateError");
+    });
+    storage.prepare();
+    await expect(storage.get("p.device")).rejects.toThrow("no IndexedDB here");
+    expect(opens).toBe(1);
+    await expect(storage.get("p.device")).rejects.toThrow("no IndexedDB here");
+    expect(opens).toBe(2);
   });
 });

@@ -54,6 +54,8 @@ export async function openText(
 
 /** Where the sealing key and the sealed values live. */
 export interface SealedStorage {
+  /** Gets ready for the first use (opens the database) without reading or writing anything. */
+  prepare?(): void;
   loadKey(): Promise<CryptoKey | undefined>;
   /** Stores `key` unless another one is stored already; answers the key now stored. */
   storeKeyOnce(key: CryptoKey): Promise<CryptoKey>;
@@ -105,6 +107,11 @@ export class IndexedDbSealedStorage implements SealedStorage {
     this.db = opening;
     opening.catch(() => (this.db = undefined));
     return opening;
+  }
+
+  prepare(): void {
+    // A failure here is met again, and reported, by the first use.
+    this.open().catch(() => undefined);
   }
 
   private async run<T>(
@@ -168,6 +175,14 @@ export class WebSecureStore implements SecureStore {
     private readonly storage: SealedStorage = new IndexedDbSealedStorage(),
     private readonly crypto: Crypto = globalThis.crypto,
   ) {}
+
+  /**
+   * Opens the database ahead of the first read: at start-up that read comes only after the first frame, which a
+   * slow phone takes a while to draw.
+   */
+  prepare(): void {
+    this.storage.prepare?.();
+  }
 
   async read(name: string): Promise<string | null> {
     return this.guard("read", async () => {
