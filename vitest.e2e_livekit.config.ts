@@ -17,12 +17,9 @@ export default defineConfig({
     globalSetup: ["e2e/livekit/global_setup.ts"],
     testTimeout: 90000,
     hookTimeout: 90000,
-    // One file at a time: with two at once, now and then one file's calls never got their media up (its
-    // parties connected, the setup deadline ended every call), which a file alone never showed.
-    fileParallelism: false,
-    maxWorkers: 1,
-    // These calls cross a real network stack (namespaces, veth pairs, a media server): a test that fails
-    // once runs once more; the runner's summary counts it as retried.
-    retry: 1,
+    // Files side by side: each has a backend and LiveKit servers of its own on ports of their own, and each
+    // test host a subnet that no other host holds (e2e/test_hosts.ts).
+    fileParallelism: true,
+    maxWorkers: 4,
   },
 });

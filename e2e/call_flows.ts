@@ -4,6 +4,7 @@ import type { BrowserContext, Page } from "playwright-core";
 import { texts } from "../src/pilot/texts";
 import { freshPhone, startHarness, type Harness, type HarnessOptions } from "./harness";
 import { toLobby } from "./flows";
+import type { TestHost } from "./test_hosts";
 
 // Every peer connection the page makes, and every call title it shows, are kept for the test to read.
 export const recordCalls = () => {
@@ -43,6 +44,8 @@ export interface User {
   page: Page;
   context: BrowserContext;
   phone: string;
+  /** The user's own test host (LiveKit mode on a machine that can make them). */
+  host?: TestHost;
 }
 
 /** A signed-in adult in the lobby with the camera (unless audio-only) and the microphone ready. */
@@ -53,7 +56,7 @@ export interface UserOptions {
 }
 
 export async function user(h: Harness, options: UserOptions = {}): Promise<User> {
-  const { page, context } = await h.newUser();
+  const { page, context, host } = await h.newUser();
   await context.addInitScript(recordCalls);
   await options.setup?.(context);
   const phone = freshPhone();
@@ -66,7 +69,7 @@ export async function user(h: Harness, options: UserOptions = {}): Promise<User>
   }
   await page.getByRole("button", { name: texts.prepareMicrophone }).click();
   await page.getByText(texts.microphoneReady).waitFor();
-  return { page, context, phone };
+  return { page, context, phone, host };
 }
 
 export const join = async (u: User) => {

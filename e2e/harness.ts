@@ -34,7 +34,7 @@ export interface Harness {
    * A browser context of its own. The app's service worker stays out unless asked for: it would keep the app's
    * files between tests and answer requests before a test's own routes see them.
    */
-  newUser(options?: UserContextOptions): Promise<{ context: BrowserContext; page: Page }>;
+  newUser(options?: UserContextOptions): Promise<{ context: BrowserContext; page: Page; host?: TestHost }>;
   /**
    * A Chromium for a browser the test starts itself (a test peer): a test host's own in LiveKit mode,
    * removed with the harness; undefined means the one on PATH.
@@ -154,6 +154,7 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
     operator,
     async newUser(options) {
       let context: BrowserContext;
+      let host: TestHost | undefined;
       if (useHosts) {
         const testHost = await addTestHost(chromiumPath, join(work, "hosts"));
         let own: Browser;
@@ -163,6 +164,7 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
           await testHost.remove();
           throw error;
         }
+        host = testHost;
         const entry = { browser: own, host: testHost };
         hosts.add(entry);
         context = await own.newContext(contextOptions(options));
@@ -185,7 +187,7 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
         }
       });
       page.on("pageerror", (error) => console.log(`[browser] page error: ${error.message}`));
-      return { context, page };
+      return { context, page, host };
     },
     async ownBrowserPath() {
       if (!useHosts) return undefined;

@@ -3,7 +3,7 @@
 // browser tests (Debian's package when none is on the machine), and LiveKit's server for LiveKit mode
 // and its tests (built from its Go module). Safe to run again; does nothing when ready.
 import { execFileSync, spawnSync } from "node:child_process";
-import { existsSync, statSync } from "node:fs";
+import { existsSync, lstatSync, statSync } from "node:fs";
 import { delimiter, join } from "node:path";
 
 const root = new URL("..", import.meta.url).pathname;
@@ -23,6 +23,15 @@ function packagesReady() {
 }
 
 if (!packagesReady()) {
+  // A node_modules that links to an install shared with other checkouts is never installed through: npm ci
+  // would first empty the folder it links to, under every checkout that uses it.
+  if (lstatSync(join(root, "node_modules"), { throwIfNoEntry: false })?.isSymbolicLink()) {
+    console.error(
+      "node_modules links to a shared install that is older than package-lock.json: update it where it lives, " +
+        "or put a folder of this checkout's own in the link's place.",
+    );
+    process.exit(1);
+  }
   console.log("Installing npm packages...");
   if (!run("npm", ["ci", "--no-audit", "--no-fund"]) && !run("npm", ["install", "--no-audit", "--no-fund"])) {
     console.error("npm could not install the packages.");

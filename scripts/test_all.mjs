@@ -1,6 +1,8 @@
 #!/usr/bin/env node
-// Runs every check in turn, lets each runner print its own summary, and ends with one line of totals.
-import { spawnSync } from "node:child_process";
+// Runs every check, lets each runner print its own summary, and ends with one line of totals. Checks that
+// do not depend on each other run at the same time; each one's output is printed whole when it has ended,
+// in a fixed order, with how long it took.
+import { spawn } from "node:child_process";
 import { existsSync, mkdirSync, readFileSync, rmSync } from "node:fs";
 import { join } from "node:path";
 
@@ -12,22 +14,45 @@ mkdirSync(reports, { recursive: true });
 let passed = 0;
 let failed = 0;
 
-function step(title, command, args) {
-  console.log(`\n=== ${title} ===`);
-  const result = spawnSync(command, args, { cwd: root, stdio: "inherit", env: process.env });
-  return result.status === 0;
+/** Starts a command with its output kept; resolves with whether it succeeded, its output and its time. */
+function start(title, command, args) {
+  const began = Date.now();
+  return new Promise((resolve) => {
+    const child = spawn(command, args, { cwd: root, env: process.env, stdio: ["ignore", "pipe", "pipe"] });
+    const chunks = [];
+    child.stdout.on("data", (chunk) => chunks.push(chunk));
+    child.stderr.on("data", (chunk) => chunks.push(chunk));
+    child.on("error", (error) => chunks.push(Buffer.from(`${command}: ${error.message}\n`)));
+    child.on("close", (code) =>
+      resolve({
+        title,
+        ok: code === 0,
+        output: Buffer.concat(chunks).toString("utf8"),
+        seconds: (Date.now() - began) / 1000,
+      }),
+    );
+  });
+}
+
+function show(result) {
+  console.log(`\n=== ${result.title} (${Math.round(result.seconds)} s) ===`);
+  process.stdout.write(result.output);
 }
 
 /** A check that is one pass or one fail (typecheck, lint, build). */
-function check(title, command, args) {
-  if (step(title, command, args)) passed++;
-  else failed++;
+async function check(title, command, args) {
+  const result = await start(title, command, args);
+  return () => {
+    show(result);
+    if (result.ok) passed++;
+    else failed++;
+  };
 }
 
 /** A vitest run; its tests count one by one. */
-function vitest(title, configFile, name) {
+async function vitest(title, configFile, name) {
   const report = join(reports, `${name}.json`);
-  const ok = step(title, "npx", [
+  const result = await start(title, "npx", [
     "vitest",
     "run",
     "--config",
@@ -36,27 +61,52 @@ function vitest(title, configFile, name) {
     "--reporter=json",
     `--outputFile.json=${report}`,
   ]);
-  if (!existsSync(report)) {
-    failed++;
-    return;
-  }
-  const summary = JSON.parse(readFileSync(report, "utf8"));
-  passed += summary.numPassedTests ?? 0;
-  failed += (summary.numFailedTests ?? 0) + (ok || summary.numFailedTests ? 0 : 1);
+  return () => {
+    show(result);
+    if (!existsSync(report)) {
+      failed++;
+      return;
+    }
+    const summary = JSON.parse(readFileSync(report, "utf8"));
+    passed += summary.numPassedTests ?? 0;
+    failed += (summary.numFailedTests ?? 0) + (result.ok || summary.numFailedTests ? 0 : 1);
+  };
 }
 
-check("typecheck", "npx", ["tsc", "--noEmit", "-p", "tsconfig.json"]);
-check("lint", "npx", ["eslint", "--max-warnings=0", "."]);
-vitest("unit and component tests", "vitest.config.ts", "unit");
-check("build", "npx", ["vite", "build", "--logLevel", "warn"]);
-vitest("browser tests", "vitest.e2e.config.ts", "e2e");
+/** Runs the steps at once and reports them in the order given, each as soon as those before it are reported. */
+async function together(titles, steps) {
+  console.log(`\n(running at once: ${titles.join(", ")})`);
+  let reported = Promise.resolve();
+  for (const step of steps) {
+    reported = Promise.all([reported, step]).then(([, report]) => report());
+  }
+  await reported;
+}
 
-// The call tests again on LiveKit's own server (built by ensure.mjs from its Go module).
+const began = Date.now();
+// The build only writes dist/, which nothing before the browser tests reads.
+await together(
+  ["typecheck", "lint", "unit and component tests", "build"],
+  [
+    check("typecheck", "npx", ["tsc", "--noEmit", "-p", "tsconfig.json"]),
+    check("lint", "npx", ["eslint", "--max-warnings=0", "."]),
+    vitest("unit and component tests", "vitest.config.ts", "unit"),
+    check("build", "npx", ["vite", "build", "--logLevel", "warn"]),
+  ],
+);
+
+// The call tests again on LiveKit's own server (built by ensure.mjs from its Go module), beside the
+// browser tests on the relay: every test file has a backend, ports and folders of its own, and the LiveKit
+// suite's test hosts change no address of this namespace, where the relay suite's browsers run.
 const livekitVersion = "v1.13.5";
 const livekitServer = join(root, ".tools", `livekit-server-${livekitVersion}`, "server");
-if (existsSync(livekitServer)) {
-  vitest("browser tests on LiveKit", "vitest.e2e_livekit.config.ts", "e2e_livekit");
-} else {
+const suites = [["browser tests", "vitest.e2e.config.ts", "e2e"]];
+if (existsSync(livekitServer)) suites.push(["browser tests on LiveKit", "vitest.e2e_livekit.config.ts", "e2e_livekit"]);
+await together(
+  suites.map(([title]) => title),
+  suites.map((suite) => vitest(...suite)),
+);
+if (!existsSync(livekitServer)) {
   const line =
     `LiveKit suite skipped: no LiveKit server; install Go 1.26 and run: GOBIN=.tools/livekit-server-${livekitVersion} ` +
     `go install github.com/livekit/livekit-server/cmd/server@${livekitVersion}`;
@@ -65,5 +115,6 @@ if (existsSync(livekitServer)) {
   if (process.env.CI === "true" || process.env.CI === "1") failed++;
 }
 
+console.log(`\nall checks: ${Math.round((Date.now() - began) / 1000)} s`);
 console.log(`\n${passed} passed, ${failed} failed`);
 process.exit(failed === 0 ? 0 : 1);

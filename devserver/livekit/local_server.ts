@@ -6,6 +6,7 @@ import { randomBytes } from "node:crypto";
 import { createSocket } from "node:dgram";
 import { existsSync } from "node:fs";
 import { mkdir, rm, writeFile } from "node:fs/promises";
+import { isIP } from "node:net";
 import { join } from "node:path";
 import { freeTcpPort } from "../free_port.ts";
 import { redisOwnerMark, serverFolderName, spawnTied, sweepLeftovers } from "./leftovers.ts";
@@ -64,15 +65,59 @@ export interface LocalLiveKit {
 
 export class LiveKitStartError extends Error {}
 
-function freeUdpPort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createSocket("udp4");
-    probe.once("error", reject);
-    probe.bind(0, () => {
-      const port = probe.address().port;
-      probe.close(() => resolve(port));
-    });
-  });
+/** UDP ports nobody uses now, all bound at once so that no two are the same. */
+async function freeUdpPorts(count: number): Promise<number[]> {
+  const probes = Array.from({ length: count }, () => createSocket("udp4"));
+  try {
+    return await Promise.all(
+      probes.map(
+        (probe) =>
+          new Promise<number>((resolve, reject) => {
+            probe.once("error", reject);
+            probe.bind(0, () => resolve(probe.address().port));
+          }),
+      ),
+    );
+  } finally {
+    await Promise.all(probes.map((probe) => new Promise<void>((resolve) => probe.close(() => resolve()))));
+  }
+}
+
+// TURN relays take their ports from here: below the kernel's ephemeral range, so that a relay never holds a
+// port that a server starting beside it has just found free.
+const TURN_RELAY_PORTS = { start: 30000, end: 32767 };
+
+/** Every address except `ip`, as CIDR blocks (with the other family's whole range). */
+export function everyAddressBut(ip: string): string[] {
+  const v6 = isIP(ip) === 6;
+  const bits = v6 ? 128 : 32;
+  const value = v6 ? ipv6Value(ip) : ip.split(".").reduce((sum, part) => (sum << 8n) + BigInt(part), 0n);
+  const blocks: string[] = [];
+  for (let length = 1; length <= bits; length++) {
+    const shift = BigInt(bits - length);
+    const sibling = ((value >> shift) ^ 1n) << shift;
+    blocks.push(`${v6 ? ipv6Text(sibling) : ipv4Text(sibling)}/${length}`);
+  }
+  blocks.push(v6 ? "0.0.0.0/0" : "::/0");
+  return blocks;
+}
+
+function ipv4Text(value: bigint): string {
+  return [24n, 16n, 8n, 0n].map((shift) => String((value >> shift) & 255n)).join(".");
+}
+
+function ipv6Value(ip: string): bigint {
+  const [head, tail] = ip.split("::");
+  const groups = (text: string | undefined) => (text ? text.split(":") : []);
+  const zeros = tail === undefined ? 0 : 8 - groups(head).length - groups(tail).length;
+  return [...groups(head), ...Array<string>(zeros).fill("0"), ...groups(tail)].reduce(
+    (sum, group) => (sum << 16n) + BigInt(parseInt(group, 16)),
+    0n,
+  );
+}
+
+function ipv6Text(value: bigint): string {
+  return Array.from({ length: 8 }, (_, i) => ((value >> BigInt(112 - 16 * i)) & 0xffffn).toString(16)).join(":");
 }
 
 /** The server's YAML config; every value is ours (numbers, an IP address, generated keys), never a caller's text. */
@@ -80,11 +125,13 @@ export function livekitConfig(options: {
   port: number;
   udpPort: number;
   tcpPort: number;
+  turnUdpPort: number;
   nodeIp: string;
   apiKey: string;
   apiSecret: string;
   redisAddress?: string;
 }): string {
+  const hostBits = options.nodeIp.includes(":") ? 128 : 32;
   const lines = [
     `port: ${options.port}`,
     // Signalling and the server API stay on loopback: browsers reach them through the backend's origin.
@@ -100,8 +147,23 @@ export function livekitConfig(options: {
     // the listener with it.
     "  ips:",
     "    includes:",
-    `      - "${options.nodeIp}/${options.nodeIp.includes(":") ? 128 : 32}"`,
+    `      - "${options.nodeIp}/${hostBits}"`,
     `  enable_loopback_candidate: ${options.nodeIp.startsWith("127.") ? "true" : "false"}`,
+    // The join answer's ICE servers: the server's own TURN on the node address, which also answers STUN.
+    // Without one the server hands every client its built-in list of public STUN hosts. The relay
+    // reaches the node's media and nothing else.
+    "turn:",
+    "  enabled: true",
+    `  udp_port: ${options.turnUdpPort}`,
+    "  bind_addresses:",
+    `    - "${options.nodeIp}"`,
+    `  relay_range_start: ${TURN_RELAY_PORTS.start}`,
+    `  relay_range_end: ${TURN_RELAY_PORTS.end}`,
+    "  allow_restricted_peer_cidrs:",
+    `    - "${options.nodeIp}/${hostBits}"`,
+    `  deny_peer_cidrs: [${everyAddressBut(options.nodeIp)
+      .map((block) => `"${block}"`)
+      .join(", ")}]`,
     "room:",
     // The backend creates and deletes the calls' rooms; one left behind by a crash goes soon.
     "  empty_timeout: 30",
@@ -143,7 +205,7 @@ export async function startLocalLiveKit(options: LocalLiveKitOptions): Promise<L
   if (!existsSync(binary)) throw new LiveKitStartError(`no LiveKit server at hand: ${LIVEKIT_INSTALL_HINT}`);
   const log = options.log ?? (() => undefined);
   const keys = options.keys ?? newLiveKitKeys();
-  const [port, tcpPort, udpPort] = await Promise.all([freeTcpPort(), freeTcpPort(), freeUdpPort()]);
+  const [port, tcpPort, [udpPort, turnUdpPort]] = await Promise.all([freeTcpPort(), freeTcpPort(), freeUdpPorts(2)]);
   const dir = join(options.stateDir, serverFolderName(port));
   await mkdir(dir, { recursive: true, mode: 0o700 });
   const configFile = join(dir, "config.yaml");
@@ -151,6 +213,7 @@ export async function startLocalLiveKit(options: LocalLiveKitOptions): Promise<L
     port,
     udpPort,
     tcpPort,
+    turnUdpPort,
     nodeIp: options.nodeIp,
     redisAddress: options.redisAddress,
     ...keys,
