@@ -3,7 +3,7 @@
 // browser tests (Debian's package when none is on the machine), and LiveKit's server for LiveKit mode
 // and its tests (built from its Go module). Safe to run again; does nothing when ready.
 import { execFileSync, spawnSync } from "node:child_process";
-import { existsSync, statSync } from "node:fs";
+import { existsSync, lstatSync, statSync } from "node:fs";
 import { delimiter, join } from "node:path";
 
 const root = new URL("..", import.meta.url).pathname;
@@ -22,7 +22,11 @@ function packagesReady() {
   return !existsSync(lock) || statSync(marker).mtimeMs >= statSync(lock).mtimeMs;
 }
 
-if (!packagesReady()) {
+const modulesLinked = existsSync(join(root, "node_modules")) && lstatSync(join(root, "node_modules")).isSymbolicLink();
+if (!packagesReady() && modulesLinked) {
+  // npm ci empties node_modules first, which for a link is the folder other checkouts share.
+  console.log("node_modules is a link to packages installed elsewhere: not reinstalling them here.");
+} else if (!packagesReady()) {
   console.log("Installing npm packages...");
   if (!run("npm", ["ci", "--no-audit", "--no-fund"]) && !run("npm", ["install", "--no-audit", "--no-fund"])) {
     console.error("npm could not install the packages.");
@@ -65,6 +69,21 @@ function onPath(name) {
     .split(delimiter)
     .concat(["/usr/sbin", "/sbin"])
     .some((dir) => dir && existsSync(join(dir, name)));
+}
+
+// The delayed links of the browser tests and the bench (a hub switch and a wire filter per test host).
+if (wantBrowser || wantLivekitTests) {
+  for (const [command, pkg] of [
+    ["vde_switch", "vde-switch"],
+    ["wirefilter", "vde-wirefilter"],
+  ]) {
+    if (onPath(command)) continue;
+    console.log(`Installing ${pkg} for the delayed links of the browser tests (Debian package ${pkg})...`);
+    if (!aptInstall(pkg)) {
+      console.log(`${pkg} is missing and could not be installed: the delayed-link tests are skipped.`);
+      if (process.env.CI === "true" || process.env.CI === "1") process.exit(1);
+    }
+  }
 }
 
 if (wantBrowser && findChromium() === undefined) {
