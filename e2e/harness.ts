@@ -6,13 +6,23 @@ import { chromium, type Browser, type BrowserContext, type Page } from "playwrig
 import { freeTcpPort } from "../devserver/free_port";
 import { startDevServer, type DevServer } from "../devserver/main";
 import { loadSettings, type MediaMode } from "../devserver/settings";
-import { ANCHOR_ADDRESS, addTestHost, testHostsUnavailable, type TestHost } from "./test_hosts";
+import {
+  ANCHOR_ADDRESS,
+  addAnchor,
+  addTestHost,
+  removeAnchor,
+  testHostsUnavailable,
+  type TestHost,
+} from "./test_hosts";
+import { addDelayedTestHost, anchorExists, delayedLinksUnavailable, type LinkDelay } from "./delayed_link";
 
 export interface UserContextOptions {
   media?: boolean;
   serviceWorker?: boolean;
   /** For a test's own scripts in the app's pages (a test participant's library). */
   bypassCSP?: boolean;
+  /** The user's browser on a test host whose link delays every packet (needs the harness's `delayedLinks`). */
+  delay?: LinkDelay;
 }
 
 export interface Harness {
@@ -106,6 +116,11 @@ export interface HarnessOptions {
   media?: MediaMode;
   /** LiveKit nodes sharing one Redis (LiveKit mode only); the parties of a call go to different nodes. */
   livekitNodes?: number;
+  /**
+   * Users may sit behind delayed links (`delay` of `newUser`): the backend listens where test hosts reach
+   * it, on the relay too. Fails when such links cannot be made here (see `delayedLinksUnavailable`).
+   */
+  delayedLinks?: boolean;
 }
 
 export async function startHarness(options: HarnessOptions = {}): Promise<Harness> {
@@ -113,7 +128,14 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
   // On LiveKit each browser is a test host of its own, so that its packets can be told apart and dropped.
   const hostsUnavailable = media === "livekit" ? await testHostsUnavailable() : "the relay cuts connections itself";
   const useHosts = media === "livekit" && hostsUnavailable === undefined;
-  const host = useHosts ? ANCHOR_ADDRESS : "localhost";
+  if (options.delayedLinks) {
+    const unavailable = await delayedLinksUnavailable();
+    if (unavailable !== undefined) throw new Error(`no delayed links here: ${unavailable}`);
+  }
+  // The anchor is usually the LiveKit suite's; one made here is removed with the harness.
+  const ownAnchor = options.delayedLinks === true && !(await anchorExists());
+  if (ownAnchor) await addAnchor();
+  const host = useHosts || options.delayedLinks ? ANCHOR_ADDRESS : "localhost";
   const port = await freeTcpPort();
   const work = join(root, ".tmp", `e2e-${port}`);
   const distDir = join(work, "dist");
@@ -132,6 +154,7 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
   const chromiumPath = findChromium();
   const browser = await chromium.launch({ executablePath: chromiumPath, headless: true, args: chromiumArgs });
   const operator = operatorClient(server.operatorUrl);
+  const delayedLinks = options.delayedLinks === true;
   const hosts = new Set<{ browser: Browser; host: TestHost }>();
   // Hosts of browsers the tests start themselves; their browsers are closed by the tests.
   const extraHosts: TestHost[] = [];
@@ -154,8 +177,13 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
     operator,
     async newUser(options) {
       let context: BrowserContext;
-      if (useHosts) {
-        const testHost = await addTestHost(chromiumPath, join(work, "hosts"));
+      if (options?.delay !== undefined && !delayedLinks)
+        throw new Error("the harness was started without delayedLinks");
+      if (useHosts || options?.delay !== undefined) {
+        const testHost =
+          options?.delay !== undefined
+            ? await addDelayedTestHost(chromiumPath, join(work, "hosts"), options.delay)
+            : await addTestHost(chromiumPath, join(work, "hosts"));
         let own: Browser;
         try {
           own = await chromium.launch({ executablePath: testHost.chromium, headless: true, args: chromiumArgs });
@@ -203,6 +231,7 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
       );
       await browser.close();
       await server.close();
+      if (ownAnchor) await removeAnchor();
       rmSync(work, { recursive: true, force: true });
     },
   };

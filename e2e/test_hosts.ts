@@ -9,7 +9,7 @@ import { join } from "node:path";
 
 /** Where the servers of the LiveKit tests listen, as the test hosts reach them. */
 export const ANCHOR_ADDRESS = "10.213.255.1";
-const ANCHOR_LINK = "vkanchor";
+export const ANCHOR_LINK = "vkanchor";
 
 function run(command: string, args: string[]): Promise<string> {
   return new Promise((resolve, reject) =>

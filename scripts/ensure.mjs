@@ -76,6 +76,7 @@ if (wantBrowser || wantLivekitTests) {
   for (const [command, pkg] of [
     ["vde_switch", "vde-switch"],
     ["wirefilter", "vde-wirefilter"],
+    ["ping", "iputils-ping"],
   ]) {
     if (onPath(command)) continue;
     console.log(`Installing ${pkg} for the delayed links of the browser tests (Debian package ${pkg})...`);
