@@ -126,18 +126,27 @@ export interface HarnessOptions {
 export async function startHarness(options: HarnessOptions = {}): Promise<Harness> {
   const media = options.media ?? testMedia();
   // On LiveKit each browser is a test host of its own, so that its packets can be told apart and dropped.
-  const hostsUnavailable = media === "livekit" ? await testHostsUnavailable() : "the relay cuts connections itself";
+  const hostsUnavailable = await testHostsUnavailable();
   const useHosts = media === "livekit" && hostsUnavailable === undefined;
+  // A browser in this machine's own namespace takes every link that a test host of any run here adds or
+  // removes for a network change, and aborts what it has under way (an HTTP/2 connection whole, with the
+  // relay's socket on it). So where test hosts can be made, the relay's shared browser sits in one too;
+  // not beside delayed links, whose hosts reach it only in this namespace (nothing routes between hosts).
+  const sharedHost = media === "local" && hostsUnavailable === undefined && options.delayedLinks !== true;
   if (options.delayedLinks) {
     const unavailable = await delayedLinksUnavailable();
     if (unavailable !== undefined) throw new Error(`no delayed links here: ${unavailable}`);
   }
   // The anchor is usually the LiveKit suite's; one made here is removed with the harness.
-  const ownAnchor = options.delayedLinks === true && !(await anchorExists());
-  if (ownAnchor) await addAnchor();
-  const host = useHosts || options.delayedLinks ? ANCHOR_ADDRESS : "localhost";
+  const onAnchor = useHosts || sharedHost || options.delayedLinks === true;
+  const ownAnchor = onAnchor && !(await anchorExists());
+  if (onAnchor) await addAnchor();
+  const host = onAnchor ? ANCHOR_ADDRESS : "localhost";
   const port = await freeTcpPort();
   const work = join(root, ".tmp", `e2e-${port}`);
+  const chromiumPath = findChromium();
+  // Made at once: another run keeps the anchor while a test host of this one is alive.
+  const browserHost = sharedHost ? await addTestHost(chromiumPath, join(work, "hosts")) : undefined;
   const distDir = join(work, "dist");
   await buildClientFor(options.serviceOrigin ?? `https://${host}:${port}`, distDir, media);
   const settings = { ...loadSettings({}), media, livekit: null };
@@ -151,8 +160,11 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
     certDir: join(work, "cert"),
     livekitNodes: options.livekitNodes,
   });
-  const chromiumPath = findChromium();
-  const browser = await chromium.launch({ executablePath: chromiumPath, headless: true, args: chromiumArgs });
+  const browser = await chromium.launch({
+    executablePath: browserHost?.chromium ?? chromiumPath,
+    headless: true,
+    args: chromiumArgs,
+  });
   const operator = operatorClient(server.operatorUrl);
   const delayedLinks = options.delayedLinks === true;
   const hosts = new Set<{ browser: Browser; host: TestHost }>();
@@ -168,7 +180,7 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
   });
   return {
     media,
-    cutUnavailable: media === "local" ? undefined : hostsUnavailable,
+    cutUnavailable: media === "local" ? undefined : (hostsUnavailable ?? undefined),
     livekit: server.livekit,
     url: server.url,
     distDir,
@@ -230,6 +242,7 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
         }),
       );
       await browser.close();
+      await browserHost?.remove();
       await server.close();
       if (ownAnchor) await removeAnchor();
       rmSync(work, { recursive: true, force: true });
