@@ -16,7 +16,7 @@ import { join, matchedPair, user, waitForTitle, type User } from "../e2e/call_fl
 import { addDelayedTestHost, delayedLinksUnavailable, MOBILE_LINK, pingTimes } from "../e2e/delayed_link";
 import { ANCHOR_ADDRESS } from "../e2e/test_hosts";
 import type { MediaMode } from "../devserver/settings";
-import { NetworkSteps, pageSteps, recordSetupSteps, traceLines, type TraceStep } from "./setup_trace";
+import { milestones, NetworkSteps, pageSteps, recordSetupSteps, traceLines, type TraceStep } from "./setup_trace";
 import { findChromium } from "../e2e/harness";
 
 const CALLS = 10;
@@ -412,6 +412,8 @@ export async function setupFigures(media: MediaMode, calls = SETUP_CALLS): Promi
       `  the delayed party's title to its first decoded peer frame, median of ${calls} calls: ${m.toFixed(0)} ms, max ${slowest.toFixed(0)} ms (${figures.map((f) => f.toFixed(0)).join(", ")}) (goal: median within ${goal.median} ms, none over ${goal.max} ms: ${verdict(m <= goal.median && slowest <= goal.max)})`,
     );
     console.log(`  the floor by the required order at this round trip: ${floorMs(rtt).toFixed(0)} ms`);
+    console.log("  each call's milestones (ms after its title):");
+    for (const t of timed) console.log(`    ${milestones(t.steps, t.from, t.to)}`);
     const middle = [...timed].sort((x, y) => x.setup - y.setup)[Math.floor(timed.length / 2)] as TimesOfCall;
     console.log(`  the median call (${middle.setup.toFixed(0)} ms), step by step (RTT = ${rtt.toFixed(0)} ms):`);
     for (const line of traceLines(middle.steps, middle.from, middle.to, rtt)) console.log(line);

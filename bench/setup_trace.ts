@@ -52,16 +52,20 @@ export const recordSetupSteps = () => {
     return response;
   };
 
-  const originalGetUserMedia = navigator.mediaDevices.getUserMedia.bind(navigator.mediaDevices);
-  navigator.mediaDevices.getUserMedia = async (constraints?: MediaStreamConstraints) => {
-    const kinds = [constraints?.audio ? "audio" : "", constraints?.video ? "video" : ""].filter(Boolean).join("+");
-    note(`getUserMedia ${kinds} start`);
-    try {
-      return await originalGetUserMedia(constraints);
-    } finally {
-      note(`getUserMedia ${kinds} end`);
-    }
-  };
+  // Missing on pages that are not secure (an error page).
+  const devices = navigator.mediaDevices as MediaDevices | undefined;
+  if (devices !== undefined) {
+    const originalGetUserMedia = devices.getUserMedia.bind(devices);
+    devices.getUserMedia = async (constraints?: MediaStreamConstraints) => {
+      const kinds = [constraints?.audio ? "audio" : "", constraints?.video ? "video" : ""].filter(Boolean).join("+");
+      note(`getUserMedia ${kinds} start`);
+      try {
+        return await originalGetUserMedia(constraints);
+      } finally {
+        note(`getUserMedia ${kinds} end`);
+      }
+    };
+  }
 
   const OriginalSocket = window.WebSocket;
   window.WebSocket = class extends OriginalSocket {
@@ -356,4 +360,23 @@ export function traceLines(steps: readonly TraceStep[], from: number, to: number
     const trips = s.tick ? "tick wait" : `${(length / roundTripMs).toFixed(1)} RTT`;
     return `  ${ms(s.start)} → ${ms(s.end).trim().padStart(8)}  ${s.what} (${length.toFixed(0)} ms, ${trips})`;
   });
+}
+
+/** Milestones of one set-up, in ms from `from`: where a slow call lost its time. */
+export function milestones(steps: readonly TraceStep[], from: number, to: number): string {
+  const after = steps.filter((s) => s.start >= from && s.start <= to).sort((a, b) => a.start - b.start);
+  const at = (test: (s: TraceStep) => boolean, end = false) => {
+    const step = after.find(test);
+    const t = step === undefined ? undefined : end ? (step.end ?? step.start) : step.start;
+    return t === undefined ? "–" : `${(t - from).toFixed(0)}`;
+  };
+  return [
+    `"connecting" seen ${at((s) => s.what.endsWith(": connecting"))}`,
+    `grant ${at((s) => s.what.includes("/media-grant"), true)}`,
+    `socket open ${at((s) => s.what.startsWith("socket ") && s.what.endsWith(" open"))}`,
+    `ICE connected ${at((s) => / ICE connected$/.test(s.what))}`,
+    `DTLS connected ${at((s) => / DTLS connected$/.test(s.what))}`,
+    `first packet in ${at((s) => / first (audio|video) packet in$/.test(s.what))}`,
+    `first frame ${(to - from).toFixed(0)}`,
+  ].join(", ");
 }
