@@ -121,6 +121,11 @@ export interface HarnessOptions {
    * it, on the relay too. Fails when such links cannot be made here (see `delayedLinksUnavailable`).
    */
   delayedLinks?: boolean;
+  /**
+   * The backend on localhost and the relay's browser in this machine's namespace, for what only a
+   * localhost origin gets with a self-signed certificate (installing the app).
+   */
+  onLocalhost?: boolean;
 }
 
 export async function startHarness(options: HarnessOptions = {}): Promise<Harness> {
@@ -132,7 +137,8 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
   // removes for a network change, and aborts what it has under way (an HTTP/2 connection whole, with the
   // relay's socket on it). So where test hosts can be made, the relay's shared browser sits in one too;
   // not beside delayed links, whose hosts reach it only in this namespace (nothing routes between hosts).
-  const sharedHost = media === "local" && hostsUnavailable === undefined && options.delayedLinks !== true;
+  const sharedHost =
+    media === "local" && hostsUnavailable === undefined && options.delayedLinks !== true && !options.onLocalhost;
   if (options.delayedLinks) {
     const unavailable = await delayedLinksUnavailable();
     if (unavailable !== undefined) throw new Error(`no delayed links here: ${unavailable}`);
@@ -140,7 +146,8 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
   // The anchor is usually the LiveKit suite's; one made here is removed with the harness.
   const onAnchor = useHosts || sharedHost || options.delayedLinks === true;
   const ownAnchor = onAnchor && !(await anchorExists());
-  if (onAnchor) await addAnchor();
+  // Two test files may make it at the same moment; the second attempt finds it made.
+  if (onAnchor) await addAnchor().catch(() => addAnchor());
   const host = onAnchor ? ANCHOR_ADDRESS : "localhost";
   const port = await freeTcpPort();
   const work = join(root, ".tmp", `e2e-${port}`);
