@@ -13,6 +13,8 @@ import { queueRoutes } from "./routes/queue.ts";
 import { restrictionRoutes } from "./routes/restrictions.ts";
 import { samplingRoutes } from "./routes/sampling.ts";
 import { sessionRoutes } from "./routes/sessions.ts";
+import type { Account } from "./accounts.ts";
+import type { ApiClient } from "./livekit/network_cut.ts";
 import type { DevState } from "./state.ts";
 import { contentSecurityPolicy, staticFiles } from "./static_files.ts";
 
@@ -28,6 +30,14 @@ export interface AppOptions {
   readonly log?: (line: string) => void;
   /** No per-request log lines. */
   readonly quiet?: boolean;
+  /** Every API request: the address it came from and who sent it (for `cut`, which must not hit another user). */
+  readonly onApiRequest?: (address: string | undefined, client: ApiClient) => void;
+}
+
+/** The socket address of a request the Node server handed over; none for one made in-process. */
+function remoteAddress(env: unknown): string | undefined {
+  const incoming = (env as { incoming?: { socket?: { remoteAddress?: string } } } | undefined)?.incoming;
+  return incoming?.socket?.remoteAddress;
 }
 
 export function createApp(state: DevState, options: AppOptions = {}): Hono<AppEnv> {
@@ -60,7 +70,15 @@ export function createApp(state: DevState, options: AppOptions = {}): Hono<AppEn
 
   const api = new Hono<AppEnv>();
   api.use("*", async (c, next) => {
-    await next();
+    try {
+      await next();
+    } finally {
+      // Refused requests count too: whoever sent them is at that address. Both are set only once the
+      // request got that far.
+      const account = c.get("account") as Account | undefined;
+      const deviceId = c.get("deviceId") as string | undefined;
+      options.onApiRequest?.(remoteAddress(c.env), { accountId: account?.id, deviceId: deviceId ?? "" });
+    }
     c.header("cache-control", "no-store");
   });
   api.use("*", deviceHeader);

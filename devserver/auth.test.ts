@@ -199,6 +199,24 @@ describe("devices", () => {
     await t.requestCode("09120000004", "fourth-device");
     expect([...t.state.devices.keys()]).toEqual(["fourth-device"]);
   });
+
+  it("are remembered as long as a sign-in can be renewed: a refresh extends it, a later code request shortens nothing", async () => {
+    const t = setup();
+    const minutes = (n: number) => (t.clock.now += n * 60_000);
+    const { refresh } = await t.signIn(PHONE, "renewing-device");
+    await t.signIn("09120000002", "asking-device");
+    // The signed-in device asks a code for another phone; that code is over in 5 minutes, its sign-in is not.
+    await t.requestCode("09120000003", "asking-device");
+    minutes(6);
+    await t.requestCode("09120000004", "passing-device");
+    expect(t.state.devices.has("asking-device")).toBe(true);
+
+    minutes(29 * 24 * 60);
+    expect((await t.call("POST", "/v1/auth/refresh", { json: { refresh_token: refresh } })).status).toBe(200);
+    minutes(2 * 24 * 60);
+    await t.requestCode("09120000005", "late-device");
+    expect([...t.state.devices.keys()].sort()).toEqual(["late-device", "renewing-device"]);
+  });
 });
 
 describe("tokens", () => {

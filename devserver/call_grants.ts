@@ -21,13 +21,26 @@ export class CallGrants {
     this.#relayKeys = relayKeys;
   }
 
+  /** The local LiveKit node a party's grants name (see `liveKitGrantUrl`); undefined with one server or the relay. */
+  nodeOf(partyIndex: number): number | undefined {
+    const nodes = this.#livekit?.proxiedNodes;
+    return nodes === undefined ? undefined : Math.abs(partyIndex) % Math.max(1, nodes);
+  }
+
   /**
    * A grant for one party (`identity`, never the phone number) to the room of one call incarnation.
    * `publicOrigin` is this server's origin as the party reached it (the relay and local LiveKit servers
    * are reached through it); `partyIndex` is the party's place in the call, which spreads the parties
-   * over the local LiveKit nodes.
+   * over the local LiveKit nodes. An audio-only call's grant lets the party publish its microphone
+   * alone: the media server refuses a camera that a modified client would push into such a call.
    */
-  async mint(identity: string, room: string, publicOrigin: string, partyIndex: number): Promise<MediaGrant> {
+  async mint(
+    identity: string,
+    room: string,
+    publicOrigin: string,
+    partyIndex: number,
+    audioOnly: boolean,
+  ): Promise<MediaGrant> {
     const livekit = this.#livekit;
     const keys = livekit ?? this.#relayKeys;
     const token = new AccessToken(keys.apiKey, keys.apiSecret, { identity, ttl: GRANT_TTL_S });
@@ -36,7 +49,7 @@ export class CallGrants {
       room,
       canPublish: true,
       // A party sends its camera and microphone, nothing else (no screen share).
-      canPublishSources: [TrackSource.CAMERA, TrackSource.MICROPHONE],
+      canPublishSources: audioOnly ? [TrackSource.MICROPHONE] : [TrackSource.CAMERA, TrackSource.MICROPHONE],
       canSubscribe: true,
       // Chat goes through the backend, which checks it; parties never send data packets themselves.
       canPublishData: false,

@@ -40,8 +40,10 @@ export function callSetup(
     cut: (identity, seconds) => {
       cuts.push([identity, seconds]);
     },
-    sendData: (room, topic, payload, to) =>
-      packets.push({ room, topic, payload: JSON.parse(new TextDecoder().decode(payload)) as Body, to }),
+    sendData: (room, topic, payload, to) => {
+      packets.push({ room, topic, payload: JSON.parse(new TextDecoder().decode(payload)) as Body, to });
+      return Promise.resolve();
+    },
     ...(present === undefined ? {} : { present: (room: string) => present.get(room) ?? [] }),
   };
   if (options.noRelay !== true) t.state.mediaRelay = relay;

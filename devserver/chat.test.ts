@@ -1,9 +1,10 @@
 import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
-import { describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { WebSocket } from "ws";
 import { parseRelayMessage, type RelayMessage } from "../src/platform/web/local_room_protocol.ts";
-import { callSetup, PHONES, type Body } from "./call_test_support.ts";
+import { CHAT_RELAY_LIMIT_MS } from "./chat.ts";
+import { callSetup, PHONES, type Body, type CallTest } from "./call_test_support.ts";
 import { MediaRelay } from "./relay/relay.ts";
 
 const [A, B] = PHONES;
@@ -109,6 +110,160 @@ describe("chat messages", () => {
     expect((await t.post(call.a, call.sid, "messages", { epoch: 1, id: ID, text: "x" })).body).toEqual({
       error: "chat_closed",
     });
+  });
+});
+
+/**
+ * A media side whose packets wait until the test settles them, each on its own: it resolves (the packet
+ * is relayed), fails, or is never settled at all (a server API that hangs).
+ */
+function heldRelay(t: CallTest) {
+  const held: { text: string; relay: () => void; fail: () => void }[] = [];
+  const relayed: string[] = [];
+  t.state.mediaRelay = {
+    ...t.relay,
+    sendData: (_room, _topic, payload) =>
+      new Promise<void>((resolve, reject) => {
+        const { text } = JSON.parse(new TextDecoder().decode(payload)) as { text: string };
+        held.push({
+          text,
+          relay: () => {
+            relayed.push(text);
+            resolve();
+          },
+          fail: () => reject(new Error("server API unreachable")),
+        });
+      }),
+  };
+  return { held, relayed };
+}
+
+// Turns of the event loop, not timers: these tests hold the timers still, and the poll of `expect.poll`
+// would move them on.
+const turn = () => new Promise((resolve) => setImmediate(resolve));
+
+async function until(condition: () => boolean): Promise<void> {
+  while (!condition()) await turn();
+}
+
+/** Whether the answer has come after a few turns, as one that waits for nothing has by then. */
+async function settled<T>(answer: Promise<T>): Promise<boolean> {
+  let done = false;
+  void answer.then(() => (done = true));
+  for (let n = 0; n < 5; n++) await turn();
+  return done;
+}
+
+const NOT_DELIVERED = { status: 503, body: { error: "chat_not_delivered" } };
+
+describe("chat messages whose relay is slow or fails", () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it.each<{ name: string; outcome: (packet: { relay: () => void; fail: () => void }) => Promise<void> }>([
+    { name: "the server API fails", outcome: async (packet) => packet.fail() },
+    {
+      name: "the server API does not answer within the limit",
+      outcome: async () => {
+        await vi.advanceTimersByTimeAsync(CHAT_RELAY_LIMIT_MS);
+      },
+    },
+  ])("$name: refused, and the retry with the same id is relayed", async ({ outcome }) => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    const { t, call, send } = await chatCall();
+    const { held, relayed } = heldRelay(t);
+    const answer = send(call.a, { epoch: 1, id: ID, text: "سلام" });
+    await until(() => held.length === 1);
+    await outcome(held[0]!);
+    expect(await answer).toMatchObject(NOT_DELIVERED);
+    // The code is neither "chat_closed" nor "chat_rate_limited": the app shows its general failure.
+    const retry = send(call.a, { epoch: 1, id: ID, text: "سلام" });
+    await until(() => held.length === 2);
+    held[1]!.relay();
+    expect(await retry).toMatchObject({ status: 200, body: {} });
+    expect(relayed).toEqual(["سلام"]);
+  });
+
+  it("answers only once the packet is relayed, however late within the limit", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    const { t, call, send } = await chatCall();
+    const { held } = heldRelay(t);
+    const answer = send(call.a, { epoch: 1, id: ID, text: "سلام" });
+    await until(() => held.length === 1);
+    await vi.advanceTimersByTimeAsync(CHAT_RELAY_LIMIT_MS - 1);
+    expect(await settled(answer)).toBe(false);
+    held[0]!.relay();
+    expect(await answer).toMatchObject({ status: 200 });
+  });
+
+  it("refuses a message when no media side runs", async () => {
+    const { t, call, send } = await chatCall();
+    t.state.mediaRelay = null;
+    expect(await send(call.a, { epoch: 1, id: ID, text: "سلام" })).toMatchObject(NOT_DELIVERED);
+  });
+
+  it.each([
+    { name: "is relayed", relayedOk: true, answer: { status: 200 } },
+    { name: "fails", relayedOk: false, answer: NOT_DELIVERED },
+  ])(
+    "a retry while the first relay is under way gets its outcome when it $name, with no second packet",
+    async ({ relayedOk, answer }) => {
+      const { t, call, send } = await chatCall();
+      const { held } = heldRelay(t);
+      const first = send(call.a, { epoch: 1, id: ID, text: "سلام" });
+      await until(() => held.length === 1);
+      const retry = send(call.a, { epoch: 1, id: ID, text: "سلام" });
+      expect(await settled(retry)).toBe(false);
+      if (relayedOk) held[0]!.relay();
+      else held[0]!.fail();
+      expect(await first).toMatchObject(answer);
+      expect(await retry).toMatchObject(answer);
+      expect(held).toHaveLength(1);
+    },
+  );
+
+  it.each([
+    { name: "is relayed", relayedOk: true },
+    { name: "fails", relayedOk: false },
+  ])(
+    "relays a call's messages one after the other: the next waits until the one before $name",
+    async ({ relayedOk }) => {
+      const { t, call, send } = await chatCall();
+      const { held, relayed } = heldRelay(t);
+      const first = send(call.a, { epoch: 1, id: idOf(1), text: "یک" });
+      await until(() => held.length === 1);
+      const fromPeer = send(call.b, { epoch: 1, id: idOf(2), text: "دو" });
+      const second = send(call.a, { epoch: 1, id: idOf(3), text: "سه" });
+      expect(await settled(fromPeer)).toBe(false);
+      expect(held).toHaveLength(1);
+      if (relayedOk) held[0]!.relay();
+      else held[0]!.fail();
+      await until(() => held.length === 2);
+      held[1]!.relay();
+      await until(() => held.length === 3);
+      held[2]!.relay();
+      expect((await first).status).toBe(relayedOk ? 200 : 503);
+      expect((await fromPeer).status).toBe(200);
+      expect((await second).status).toBe(200);
+      expect(relayed).toEqual(relayedOk ? ["یک", "دو", "سه"] : ["دو", "سه"]);
+    },
+  );
+
+  it("a relay that hangs holds the call's next message no longer than its own limit", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    const { t, call, send } = await chatCall();
+    const { held, relayed } = heldRelay(t);
+    const first = send(call.a, { epoch: 1, id: idOf(1), text: "یک" });
+    await until(() => held.length === 1);
+    await vi.advanceTimersByTimeAsync(1000);
+    const second = send(call.a, { epoch: 1, id: idOf(2), text: "دو" });
+    await vi.advanceTimersByTimeAsync(CHAT_RELAY_LIMIT_MS - 1000);
+    expect(await first).toMatchObject(NOT_DELIVERED);
+    await until(() => held.length === 2);
+    held[1]!.relay();
+    expect((await second).status).toBe(200);
+    expect(relayed).toEqual(["دو"]);
   });
 });
 

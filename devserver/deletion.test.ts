@@ -1,15 +1,16 @@
 import { describe, expect, it } from "vitest";
 import { CALL_CLOSING_MS } from "./deletion.ts";
 import { createOperatorApp } from "./operator.ts";
+import type { Limits } from "./state.ts";
 import { PHONE, PHONE_KEY, setup } from "./test_support.ts";
 
 const RECEIPT = "r".repeat(43);
 const OTHER_RECEIPT = "s".repeat(43);
 const PEER = "09120000002";
 
-function deletionSetup() {
+function deletionSetup(limits: Partial<Limits> = {}) {
   // No credits unless a test gives some: those are what a deletion leaves to a review.
-  const t = setup({ limits: { otpRequestsPerDevice: 100 }, queue: { credits: { startCredits: 0 } } });
+  const t = setup({ limits: { otpRequestsPerDevice: 100, ...limits }, queue: { credits: { startCredits: 0 } } });
   const ops = createOperatorApp(t.state);
 
   async function requestDeletionCode(phone = PHONE, token?: string): Promise<string> {
@@ -168,6 +169,21 @@ describe("deleting an account", () => {
       }
     }
     expect(await t.confirm({ challenge_id: challengeId, code, receipt: RECEIPT }, access)).toMatchObject({
+      status: 200,
+      body: { status: "completed" },
+    });
+  });
+
+  it("counts the same wrong code sent again once against the device's failure limit too", async () => {
+    const t = deletionSetup({ otpFailuresPerDevice: 2 });
+    await t.signIn();
+    const challengeId = await t.requestDeletionCode();
+    const code = await t.deletionCode();
+    const [wrong] = wrongCodes(code, 1);
+    for (let i = 0; i < 3; i++) {
+      expect((await t.confirm({ challenge_id: challengeId, code: wrong, receipt: RECEIPT })).status).toBe(401);
+    }
+    expect(await t.confirm({ challenge_id: challengeId, code, receipt: RECEIPT })).toMatchObject({
       status: 200,
       body: { status: "completed" },
     });

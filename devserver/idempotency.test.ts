@@ -97,4 +97,19 @@ describe("idempotent answers", () => {
       expect(s.succeed("a", "next")).toEqual({ n: runs + 2 });
     },
   );
+
+  it("answer a key used before the refusal limit as before, also once the account is slowed down", () => {
+    const s = answers();
+    expect(s.succeed("a", "early")).toEqual({ n: 1 });
+    expect(s.outcome(() => s.refuse("a", "early-refused"))).toMatchObject({ status: 409 });
+    for (let i = 1; i < REFUSALS_PER_WINDOW; i++) s.outcome(() => s.refuse("a", `k${i}`));
+    expect(s.outcome(() => s.succeed("a", "late"))).toEqual({ status: 429, code: "rate_limited" });
+    // A retry of what was already answered runs nothing: it gets its kept answer, or its kept refusal.
+    expect(s.succeed("a", "early")).toEqual({ n: 1 });
+    expect(s.outcome(() => s.succeed("a", "early-refused"))).toEqual({ status: 409, code: "competing_offer" });
+    expect(s.outcome(() => s.succeed("a", "early", "another"))).toEqual({
+      status: 422,
+      code: "idempotency_key_reused",
+    });
+  });
 });

@@ -3,7 +3,7 @@
 import { createSecureServer, type Http2ServerRequest } from "node:http2";
 import type { AddressInfo, Socket } from "node:net";
 import { join } from "node:path";
-import { createAdaptorServer, type ServerType } from "@hono/node-server";
+import { createAdaptorServer, type HttpBindings, type Http2Bindings, type ServerType } from "@hono/node-server";
 import { createApp } from "./app.ts";
 import { loadOrCreateCertificate } from "./certificate.ts";
 import { createOperatorApp } from "./operator.ts";
@@ -95,6 +95,7 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
   let localLiveKit: LocalLiveKitNodes | null = null;
   let signalProxy: LiveKitSignalProxy | null = null;
   let networkCut: NetworkCut | null = null;
+  let partyAddresses: PartyAddresses | null = null;
   let livekit = base.livekit;
   if (base.media === "livekit" && livekit === null) {
     localLiveKit = await startLocalLiveKitNodes(options.livekitNodes ?? base.livekitNodes, {
@@ -107,24 +108,27 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
       apiKey: localLiveKit.apiKey,
       apiSecret: localLiveKit.apiSecret,
       proxiedNodes: localLiveKit.urls.length,
+      nodeUrls: localLiveKit.urls,
     };
     const addresses = new PartyAddresses();
+    partyAddresses = addresses;
     networkCut = new NetworkCut(addresses);
     signalProxy = new LiveKitSignalProxy({
       nodes: localLiveKit.urls,
       apiKey: livekit.apiKey,
       apiSecret: livekit.apiSecret,
-      onParty: (identity, address) => addresses.seen(identity, address),
+      onSignalling: (identity, address) => addresses.signallingOpened(identity, address),
     });
   }
   const settings: Settings = { ...base, livekit };
   const state = options.state ?? new DevState({ tokenSecret: base.tokenSecret, queue: queueOptionsFrom(settings) });
 
   // The app needs the port it is reached on (for links), which is known only after listening.
-  let handle: (request: Request) => Response | Promise<Response> = () => new Response(null, { status: 503 });
+  let handle: (request: Request, env: HttpBindings | Http2Bindings) => Response | Promise<Response> = () =>
+    new Response(null, { status: 503 });
   // HTTP/2 for browsers (their WebSockets may ride the API's connection), HTTP/1.1 for other clients.
   const publicServer = createAdaptorServer({
-    fetch: (request) => handle(request),
+    fetch: (request, env) => handle(request, env),
     createServer: createSecureServer,
     serverOptions: { key: certificate.key, cert: certificate.cert, allowHTTP1: true, settings: HTTP2_SETTINGS },
   });
@@ -171,6 +175,7 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
     await stopMedia();
     throw error;
   }
+  const sightings = partyAddresses;
   const app = createApp(state, {
     distDir,
     allowedHosts: allowedPublicHosts(host, port, base.extraAllowedHosts),
@@ -178,12 +183,14 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
     extraConnectSources: mediaServerSources(settings),
     log,
     quiet: options.quiet,
+    onApiRequest: sightings === null ? undefined : (address, client) => sightings.apiRequest(address, client),
   });
   const proxy = signalProxy;
+  // The proxy decides on the raw request target, before the app's URL parsing resolves `..` or backslashes.
   handle =
     proxy === null
-      ? (request) => app.fetch(request)
-      : (request) => (proxy.handles(new URL(request.url).pathname) ? proxy.fetch(request) : app.fetch(request));
+      ? (request, env) => app.fetch(request, env)
+      : (request, env) => (proxy.handles(env.incoming.url) ? proxy.answer(env.incoming) : app.fetch(request, env));
 
   const operatorApp = createOperatorApp(state);
   const operatorServer = createAdaptorServer({ fetch: (request) => operatorApp.fetch(request) });
@@ -233,6 +240,15 @@ async function main(argv: readonly string[]): Promise<void> {
   const log = (line: string) => console.log(line);
   const watcher = argv.includes("--dev") ? await watchClientBuild(log) : null;
   const server = await startDevServer({ settings, quiet: argv.includes("--quiet") });
+  let stopping = false;
+  const stop = () => {
+    if (stopping) return;
+    stopping = true;
+    void Promise.all([server.close(), watcher?.close()]).then(() => process.exit(0));
+  };
+  // Before the lines that say it serves. A closed terminal (SIGHUP) stops it as Ctrl-C and a plain kill
+  // do: nothing is left behind.
+  for (const signal of ["SIGINT", "SIGTERM", "SIGHUP"] as const) process.on(signal, stop);
   log(`client and API: ${server.url}`);
   log(`operator API:   ${server.operatorUrl} (loopback only; try: npm run operator -- state)`);
   log(`certificate:    ${join(settings.certDir, "cert.pem")} (self-signed)`);
@@ -240,14 +256,6 @@ async function main(argv: readonly string[]): Promise<void> {
     // The client's service origin is fixed when it is built.
     log(`build the client for this origin with VELKOR_SERVICE_ORIGIN=${server.url}`);
   }
-  let stopping = false;
-  const stop = () => {
-    if (stopping) return;
-    stopping = true;
-    void Promise.all([server.close(), watcher?.close()]).then(() => process.exit(0));
-  };
-  process.on("SIGINT", stop);
-  process.on("SIGTERM", stop);
 }
 
 if (isEntryModule(import.meta.url)) {

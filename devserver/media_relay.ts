@@ -14,8 +14,13 @@ export interface MediaRelayControl {
    * drops its connection, LiveKit mode drops its packets. A refusal (CutRefused) changes nothing.
    */
   cut(identity: string, seconds: number): void | Promise<void>;
-  /** A server packet into the room (no sending participant); to the identities in `to` only, when given. */
-  sendData(room: string, topic: string, payload: Uint8Array, to?: readonly string[]): void;
+  /**
+   * A server packet into the room (no sending participant); to the identities in `to` only, when given.
+   * Done once the media side has taken the packet for the room; fails when it could not.
+   */
+  sendData(room: string, topic: string, payload: Uint8Array, to?: readonly string[]): Promise<void>;
+  /** A party of the room was given a grant for this node of a LiveKit cluster (local nodes only). */
+  grantedNode?(room: string, node: number): void;
   /** The identities connected to the room now; left out where the rooms cannot be seen. */
   present?(room: string): readonly string[];
 }

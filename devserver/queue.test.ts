@@ -153,6 +153,32 @@ describe("ticket lease", () => {
       close_reason: "peer_left",
     });
   });
+
+  it("keeps the peer's place when a reservation is cancelled: the next user is matched with it, not with one who came later", async () => {
+    const t = queueSetup();
+    const [a, b, c, d] = PHONES;
+    // B blocked C once, so the two are never matched with each other and can wait side by side.
+    const earlier = await t.matched(false, [b, c]);
+    expect((await t.post(earlier.a, earlier.sid, "block")).status).toBe(200);
+    t.wait(5_000);
+    const [tokenB, tokenC] = [earlier.a, earlier.b];
+    const remove = (token: string, generation: unknown) =>
+      t.call("DELETE", "/v1/queue/ticket", { token, json: { generation } });
+    expect((await remove(tokenC, (await t.ticket(tokenC)).generation)).status).toBe(200);
+
+    const tokenA = await t.adult(a);
+    const generationA = (await t.join(tokenA)).body.generation;
+    await t.join(tokenB);
+    expect((await t.session(tokenB)).phase).toBe("reserved");
+    await t.join(tokenC);
+    expect((await remove(tokenA, generationA)).status).toBe(200);
+    expect([(await t.ticket(tokenB)).status, (await t.ticket(tokenC)).status]).toEqual(["waiting", "waiting"]);
+
+    const tokenD = await t.adult(d);
+    await t.join(tokenD);
+    expect((await t.session(tokenD)).sid).toBe((await t.session(tokenB)).sid);
+    expect((await t.ticket(tokenC)).status).toBe("waiting");
+  });
 });
 
 describe("matching", () => {

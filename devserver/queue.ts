@@ -232,7 +232,12 @@ export class CallQueue implements RoomDirectory {
     this.advance();
     const { session, party } = this.calls.liveCall(account.id, sid, epoch);
     if (!MEDIA_PHASES.has(session.phase)) throw wrongPhase();
-    return this.grants.mint(account.id, roomName(session.sid, session.epoch), publicOrigin, session.parties.indexOf(party));
+    const room = roomName(session.sid, session.epoch);
+    const partyIndex = session.parties.indexOf(party);
+    // The server API calls for this room then go to the nodes its parties use.
+    const node = this.grants.nodeOf(partyIndex);
+    if (node !== undefined) this.#host.mediaRelay?.grantedNode?.(room, node);
+    return this.grants.mint(account.id, room, publicOrigin, partyIndex, session.audioOnly);
   }
 
   /**

@@ -14,6 +14,8 @@ export interface LiveKitSettings {
    * (`/livekit/<n>`), and the parties of a call are spread over this many nodes.
    */
   readonly proxiedNodes?: number;
+  /** The server API of each local node, by node number (`url` is node 0's). */
+  readonly nodeUrls?: readonly string[];
 }
 
 export type MediaMode = "local" | "livekit";

@@ -1,13 +1,15 @@
 // A LiveKit server of our own beside the development backend, built from LiveKit's Go module into the
 // project's tools folder (scripts/ensure.mjs). Each start makes fresh keys, so no well-known pair ever
 // signs a grant, and writes the server's config under the backend's state folder.
-import { spawn, type ChildProcess } from "node:child_process";
+import type { ChildProcess } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import { createSocket } from "node:dgram";
 import { existsSync } from "node:fs";
 import { mkdir, rm, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { freeTcpPort } from "../free_port.ts";
+import { redisOwnerMark, serverFolderName, spawnTied, sweepLeftovers } from "./leftovers.ts";
+import { runNft } from "./network_cut.ts";
 
 /** The pinned release; ensure.mjs builds this one and nothing else. */
 export const LIVEKIT_SERVER_VERSION = "v1.13.5";
@@ -29,7 +31,10 @@ export const LIVEKIT_INSTALL_HINT =
   `go install ${LIVEKIT_SERVER_MODULE}@${LIVEKIT_SERVER_VERSION} (or npm test, which does it)`;
 
 export interface LocalLiveKitOptions {
-  /** Folder of this server's config; made if missing, removed on close. */
+  /**
+   * Folder of the servers' config folders; made if missing. A server's own folder is named for this
+   * process and removed on close (or by a later start, once this process is gone).
+   */
   readonly stateDir: string;
   /** The address the server tells browsers to send media to (the backend's HOST as an IP address). */
   readonly nodeIp: string;
@@ -139,7 +144,7 @@ export async function startLocalLiveKit(options: LocalLiveKitOptions): Promise<L
   const log = options.log ?? (() => undefined);
   const keys = options.keys ?? newLiveKitKeys();
   const [port, tcpPort, udpPort] = await Promise.all([freeTcpPort(), freeTcpPort(), freeUdpPort()]);
-  const dir = join(options.stateDir, `livekit-${port}`);
+  const dir = join(options.stateDir, serverFolderName(port));
   await mkdir(dir, { recursive: true, mode: 0o700 });
   const configFile = join(dir, "config.yaml");
   const config = livekitConfig({
@@ -157,7 +162,8 @@ export async function startLocalLiveKit(options: LocalLiveKitOptions): Promise<L
   const timeoutMs = options.startTimeoutMs ?? 20_000;
   let child: ChildProcess;
   const launch = async () => {
-    child = spawn(binary, ["--config", configFile], { stdio: ["ignore", "pipe", "pipe"] });
+    // Killed with the backend, however it ends; its folder names the backend for a later start's sweep.
+    child = spawnTied(binary, ["--config", configFile], { stdio: ["ignore", "pipe", "pipe"] });
     let output = "";
     const collect = (chunk: Buffer) => {
       output = (output + chunk.toString("utf8")).slice(-4000);
@@ -222,12 +228,14 @@ export interface LocalLiveKitNodes {
 /** A Redis of our own on a free loopback port, for the nodes of one cluster; never written to disk. */
 async function startRedis(log: (line: string) => void): Promise<{ address: string; close(): Promise<void> }> {
   const port = await freeTcpPort();
-  const child = spawn(
+  const child = spawnTied(
     "redis-server",
-    ["--port", String(port), "--bind", "127.0.0.1", "--save", "", "--appendonly", "no"],
-    {
-      stdio: ["ignore", "pipe", "pipe"],
-    },
+    [
+      ...["--port", String(port), "--bind", "127.0.0.1", "--save", "", "--appendonly", "no"],
+      // Its title names the backend, for a later start's sweep.
+      ...["--proc-title-template", `{title} {listen-addr} ${redisOwnerMark()}`],
+    ],
+    { stdio: ["ignore", "pipe", "pipe"] },
   );
   let output = "";
   const collect = (chunk: Buffer) => (output = (output + chunk.toString("utf8")).slice(-2000));
@@ -266,6 +274,8 @@ export async function startLocalLiveKitNodes(
   options: Omit<LocalLiveKitOptions, "redisAddress" | "keys">,
 ): Promise<LocalLiveKitNodes> {
   const log = options.log ?? (() => undefined);
+  const removed = await sweepLeftovers({ stateDir: options.stateDir, nft: runNft });
+  if (removed.length > 0) log(`livekit: removed what stopped backends left behind: ${removed.join(", ")}`);
   const keys = newLiveKitKeys();
   const redis = count > 1 ? await startRedis(log) : undefined;
   const nodes: LocalLiveKit[] = [];

@@ -309,11 +309,13 @@ export class MediaRelay implements MediaRelayControl {
     for (const members of this.rooms.values()) members.get(identity)?.socket.terminate();
   }
 
-  sendData(room: string, topic: string, payload: Uint8Array, to?: readonly string[]): void {
+  sendData(room: string, topic: string, payload: Uint8Array, to?: readonly string[]): Promise<void> {
     const message: RelayMessage = { type: "data", topic, payload: bytesToBase64(payload) };
     for (const member of this.rooms.get(room)?.values() ?? []) {
       if (to === undefined || to.includes(member.identity)) this.send(member, message);
     }
+    // Queued on the receivers' sockets: as far as a relay in this process can take it.
+    return Promise.resolve();
   }
 
   present(room: string): readonly string[] {

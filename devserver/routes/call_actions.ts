@@ -118,7 +118,7 @@ export function callActionRoutes({ state }: RouteContext): Hono<AppEnv> {
     const sid = sessionId(c.req.param("sid"));
     const body = await readJson(c, messageBody);
     const account = c.get("account");
-    state.chat.send(account.id, state.queue.partyFacts(account, sid), body);
+    await state.chat.send(account.id, state.queue.partyFacts(account, sid), body);
     return c.json({});
   });
 

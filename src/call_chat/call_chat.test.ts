@@ -197,6 +197,11 @@ describe("sending", () => {
     },
     { name: "another code", answer: jsonResponse(400, { error: "invalid_input" }), message: texts.chatSendFailed },
     { name: "a server failure", answer: jsonResponse(503, {}), message: texts.chatSendFailed },
+    {
+      name: "a message the backend could not relay",
+      answer: jsonResponse(503, { error: "chat_not_delivered" }),
+      message: texts.chatSendFailed,
+    },
     { name: "a transport failure", answer: new PlatformFailure("transport", "offline"), message: texts.chatSendFailed },
   ])("$name: its message, the input kept, and a retry keeps the id", async ({ answer, message }) => {
     const { chat, type, sent, backend } = await chatInCall();

@@ -1,43 +1,15 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import type { JsonObject } from "../pilot_api/json";
 import { jsonResponse } from "../pilot_api/testing/scripted_http";
 import type { FakeCameraTrack, FakeMicrophoneTrack } from "../platform/fake/fake_media";
 import { PlatformFailure } from "../platform/ports";
-import { reviewBannerForPage } from "../pilot/screens/review_banner_for_page";
-import { advance, inCallPage } from "../pilot/testing/call_fixture";
+import { advance } from "../pilot/testing/call_fixture";
 import { texts } from "../pilot/texts";
-import { LiveReviewBannerState, reviewLines } from "./live_review";
-import { GET, POST, review } from "./testing";
+import { reviewLines } from "./live_review";
+import { GET, opsSince, POST, review, reviewedCall } from "./testing";
 
 afterEach(() => {
   vi.useRealTimers();
 });
-
-/**
- * A free call on the page with a banner built from the page's own inputs, as the frame builds it. The
- * backend's review and its action answer are the test's; the banner has made its first poll.
- */
-async function reviewedCall(
-  options: { audioOnly?: boolean; review?: JsonObject | null; switchedOff?: "camera" | "microphone" } = {},
-) {
-  const fixture = await inCallPage({ phase: "free", audioOnly: options.audioOnly, switchedOff: options.switchedOff });
-  const { page, backend, platform } = fixture;
-  const state = { review: options.review ?? null, answer: { status: "closed", packet_fenced: true } as JsonObject };
-  backend.routes.set(GET, () => jsonResponse(200, { review: state.review }));
-  backend.routes.set(POST, () => jsonResponse(200, state.answer));
-  const timersBefore = platform.timers.liveTimers();
-  const inputs = reviewBannerForPage(page);
-  if (inputs === undefined) throw new Error("the page shows no banner");
-  const banner = new LiveReviewBannerState({ ...inputs, isTopmost: () => true });
-  banner.init();
-  await advance();
-  const camera = page._videoTrack as FakeCameraTrack | undefined;
-  const microphone = page._audioTrack as FakeMicrophoneTrack;
-  return { ...fixture, banner, state, camera, microphone, timersBefore };
-}
-
-/** What each track was asked since `from`. */
-const opsSince = (track: { operations: string[] } | undefined, from: number) => track?.operations.slice(from) ?? [];
 
 describe("polling the review", () => {
   it("polls at once and every 700 ms, and shows only a review of this incarnation", async () => {
@@ -362,6 +334,31 @@ describe("withdrawing pauses the outgoing media", () => {
     await switching;
     unmuting.release();
     await command;
+    const microphone = room.localParticipant.publication("microphone")!.track as FakeMicrophoneTrack;
+    expect(microphone.operations.slice(-2)).toEqual(["mute:keep", "unmute"]);
+    expect([microphone.muted, camera!.muted, page._reviewPaused]).toEqual([false, false, false]);
+  });
+
+  it("holds a publish before muting it: a resume that ends while that mute is under way still brings it back", async () => {
+    const { banner, state, page, room, rooms, platform, camera } = await reviewedCall({
+      review: review({ status: "active" }),
+      switchedOff: "microphone",
+    });
+    state.answer = { status: "closed", packet_fenced: true };
+    const publishing = rooms.hold("publishMicrophone");
+    const switching = page._run(page._toggleMicrophone);
+    await publishing.reached;
+    const unmuting = platform.media.hold("unmute");
+    const command = banner._command(review({ status: "active" }), "withdraw");
+    await unmuting.reached;
+    // The microphone's publish completes while the camera comes back; its mute is slow.
+    const muting = platform.media.hold("microphoneMute");
+    publishing.release();
+    await muting.reached;
+    unmuting.release();
+    await advance();
+    muting.release();
+    await Promise.all([switching, command]);
     const microphone = room.localParticipant.publication("microphone")!.track as FakeMicrophoneTrack;
     expect(microphone.operations.slice(-2)).toEqual(["mute:keep", "unmute"]);
     expect([microphone.muted, camera!.muted, page._reviewPaused]).toEqual([false, false, false]);

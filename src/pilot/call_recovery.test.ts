@@ -253,6 +253,26 @@ describe("the call deadline", () => {
       expect(f.room.disposed).toBe(true);
       expect(f.page._notice).toBeUndefined();
     });
+
+    it("tears nothing down 900 ms after the free time when the offer fell through meanwhile", async () => {
+      const f = await inCallPage({ phase: "free" });
+      const free = { phase: "free", next_action_at: at(2000), extension: accepted };
+      f.backend.ticket = matched(free);
+      await apply(f.page, matched(free));
+      await advance(2500);
+      expect(f.page._awaitingExtension).toBe(true);
+      // The same end time: the grace timer stays; what the call awaited is no longer coming.
+      const refunded = {
+        ...free,
+        rev: 3,
+        extension: { ...accepted, offer: { ...accepted.offer, status: "refunded" } },
+      };
+      f.backend.ticket = matched(refunded);
+      await apply(f.page, matched(refunded));
+      expect(f.page._awaitingExtension).toBe(false);
+      await advance(1000);
+      expect(f.room.disposed).toBe(false);
+    });
   });
 
   it("a timer of a replaced session does nothing", async () => {
@@ -309,6 +329,21 @@ describe("leaving", () => {
     expect(f.page._queued).toBe(false);
     expect(f.page._cameraOn).toBe(true);
     expect(f.page._notice).toBeUndefined();
+  });
+
+  it("'next' accepted after the app went away and came back meanwhile: the quiet leave of then wins", async () => {
+    const f = await inCallPage({ phase: "free" });
+    const held = f.backend.hold("POST /v1/sessions/:sid/leave");
+    const leaving = f.page._run(() => f.page._leave(true), true);
+    await held.reached;
+    f.page.didChangeAppLifecycleState("paused");
+    await advance();
+    f.page.didChangeAppLifecycleState("resumed");
+    held.release();
+    await leaving;
+    expect(f.page._queued).toBe(false);
+    await advance(1200);
+    expect(f.backend.routesSent()).not.toContain("GET /v1/queue/ticket");
   });
 
   it("'stop' closes the preview and reloads an enabled admission; a quiet leave reloads nothing", async () => {

@@ -202,7 +202,8 @@ export async function publishMicrophone(page: PilotPageState, room: MediaRoom, c
     return;
   }
   const track = page._audioTrack ?? (await page.platform.media.createMicrophoneTrack());
-  if (!allowed()) {
+  // Another publish (the end of a review pause beside a tap) may have stored a track of its own meanwhile.
+  if (!allowed() || (page._audioTrack !== undefined && page._audioTrack !== track)) {
     if (track !== page._audioTrack) await track.release();
     return;
   }

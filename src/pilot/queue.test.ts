@@ -87,6 +87,19 @@ describe("joining the queue", () => {
     expect(page._queued).toBe(false);
   });
 
+  it("sends no join when the app went inactive while the left call was being closed", async () => {
+    const { page, backend } = await lobbyPage();
+    page._leftCall = { sid: "old", epoch: 3 };
+    const held = backend.hold("POST /v1/sessions/:sid/leave");
+    const joining = page._run(page._join);
+    await held.reached;
+    page.didChangeAppLifecycleState("inactive");
+    held.release();
+    await joining;
+    expect(backend.routesSent()).toEqual(["POST /v1/sessions/:sid/leave"]);
+    expect(page._queued).toBe(false);
+  });
+
   it("drops a join answer that arrives after the app went to the background", async () => {
     const { page, backend } = await lobbyPage();
     const held = backend.hold("POST /v1/queue/join");
@@ -370,6 +383,20 @@ describe("applying queue answers", () => {
     expect(page._videoTrack).toBeUndefined();
     expect(page._microphoneOn).toBe(false);
     expect(platform.media.liveCaptures()).toBe(0);
+  });
+
+  it("keeps the preview of a user who went on to the next peer while an idle answer tore the call down", async () => {
+    const { page, rooms, backend, platform } = await inCallPage({ phase: "free" });
+    const disposing = rooms.hold("dispose");
+    const applying = apply(page, { status: "idle" });
+    await disposing.reached;
+    backend.failWith("POST /v1/sessions/:sid/leave", 409, "stale_epoch");
+    await page._run(() => page._leave(true), true);
+    disposing.release();
+    await applying;
+    expect(page._queued).toBe(false);
+    expect([page._cameraOn, page._microphoneOn]).toEqual([true, true]);
+    expect(platform.media.liveCaptures()).toBe(1);
   });
 
   it("keeps the preview when idle comes without a previous call", async () => {

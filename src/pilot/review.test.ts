@@ -1,9 +1,12 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import type { FakeMicrophoneTrack } from "../platform/fake/fake_media";
+import { bannerFor, review, reviewedCall } from "../live_review/testing";
+import type { FakeCameraTrack, FakeMediaOperation, FakeMicrophoneTrack } from "../platform/fake/fake_media";
+import type { FakeRoom } from "../platform/fake/fake_room";
 import type { TrackSource } from "../platform/ports";
 import type { PilotPageState } from "./page";
 import { reviewBannerForPage, reviewBannerKey } from "./screens/review_banner_for_page";
 import { advance, apply, inCallPage, matched } from "./testing/call_fixture";
+import { texts } from "./texts";
 
 afterEach(() => {
   vi.useRealTimers();
@@ -116,5 +119,153 @@ describe("where the page builds the banner", () => {
     expect(page._queued).toBe(false);
     expect(page._room).toBeUndefined();
     expect(backend.sentTo("POST /v1/sessions/:sid/leave")[0]).toMatchObject({ body: { epoch: 1, mode: "stop" } });
+  });
+});
+
+describe("the end of a pause, for what the pause kept from being published", () => {
+  const active = review({ status: "active" });
+  type Call = Awaited<ReturnType<typeof reviewedCall>>;
+  const toggle = (f: Call, source: "camera" | "microphone") =>
+    f.page._run(source === "camera" ? f.page._toggleCamera : f.page._toggleMicrophone);
+  const published = (room: FakeRoom, source: TrackSource) =>
+    room.localParticipant.publication(source)?.track as FakeCameraTrack | FakeMicrophoneTrack | undefined;
+  const capturing = (f: Call, source: "camera" | "microphone") =>
+    source === "camera" ? f.platform.media.liveCaptures() : f.platform.media.liveMicrophones();
+
+  it.each<{ name: string; source: "camera" | "microphone"; hold: FakeMediaOperation; off: boolean }>([
+    { name: "the camera, muted again as it opened", source: "camera", hold: "unmute", off: false },
+    { name: "the microphone, while its track was made", source: "microphone", hold: "createMicrophone", off: false },
+    { name: "the microphone, while its track came on", source: "microphone", hold: "microphoneUnmute", off: false },
+    { name: "the camera, then switched off during the pause", source: "camera", hold: "unmute", off: true },
+    { name: "the microphone, then switched off", source: "microphone", hold: "microphoneUnmute", off: true },
+  ])("a switch-on the pause began under: $name", async ({ source, hold, off }) => {
+    const f = await reviewedCall({ review: active, switchedOff: source });
+    f.state.answer = { status: "closed", packet_fenced: false };
+    const opening = f.platform.media.hold(hold);
+    const switching = toggle(f, source);
+    await opening.reached;
+    const command = f.banner._command(active, "withdraw");
+    await advance();
+    expect(f.page._reviewPaused).toBe(true);
+    opening.release();
+    await switching;
+    expect(published(f.room, source)).toBeUndefined();
+    if (off) await toggle(f, source);
+    await advance(1500);
+    await command;
+    await advance();
+
+    expect(f.page._reviewPaused).toBe(false);
+    const track = published(f.room, source);
+    if (off) {
+      expect(track).toBeUndefined();
+      expect(capturing(f, source)).toBe(0);
+    } else {
+      expect([track?.muted, track?.capturing]).toEqual([false, true]);
+      expect(capturing(f, source)).toBe(1);
+      expect(f.page._notice).toBeUndefined();
+    }
+  });
+
+  it.each([
+    { name: "both come on", off: undefined },
+    { name: "a camera switched off meanwhile stops", off: "camera" as const },
+  ])("a recovery's room set up during the pause, published nothing: at the end $name", async ({ off }) => {
+    const f = await reviewedCall({ review: active });
+    // The connection drops; the banner goes with the room, and comes back with the next one.
+    f.banner.dispose();
+    f.room.disconnectWith("signal_closed");
+    const connecting = f.rooms.hold("connect");
+    await advance(600);
+    await connecting.reached;
+    const room = f.rooms.last as FakeRoom;
+    expect(room).not.toBe(f.room);
+    const banner = bannerFor(f.page);
+    banner.init();
+    await advance();
+    f.state.answer = { status: "closed", packet_fenced: false };
+    const command = banner._command(active, "withdraw");
+    await advance();
+    connecting.release();
+    await advance();
+    expect(f.page._roomReady).toBe(true);
+    expect([published(room, "camera"), published(room, "microphone")]).toEqual([undefined, undefined]);
+    if (off !== undefined) await toggle(f, off);
+    await advance(1500);
+    await command;
+    await advance();
+
+    const camera = published(room, "camera");
+    const microphone = published(room, "microphone");
+    expect([microphone?.muted, microphone?.capturing]).toEqual([false, true]);
+    if (off === "camera") {
+      expect(camera).toBeUndefined();
+      expect(f.platform.media.liveCaptures()).toBe(0);
+    } else {
+      expect(camera).toBe(f.page._videoTrack);
+      expect([camera?.muted, camera?.capturing]).toEqual([false, true]);
+    }
+    banner.dispose();
+  });
+
+  it("publishes one microphone when the user switches it off and on again while the one made up is being made", async () => {
+    const f = await reviewedCall({ review: active, switchedOff: "microphone" });
+    f.state.answer = { status: "closed", packet_fenced: false };
+    const opening = f.platform.media.hold("createMicrophone");
+    const switching = toggle(f, "microphone");
+    await opening.reached;
+    const command = f.banner._command(active, "withdraw");
+    await advance();
+    opening.release();
+    await switching;
+    const makingUp = f.platform.media.hold("createMicrophone");
+    await advance(1500);
+    await command;
+    await makingUp.reached;
+    await toggle(f, "microphone");
+    await toggle(f, "microphone");
+    makingUp.release();
+    await advance();
+    expect(f.page._microphoneOn).toBe(true);
+    expect(published(f.room, "microphone")).toBe(f.page._audioTrack);
+    expect(f.platform.media.liveMicrophones()).toBe(1);
+  });
+
+  it("publishes nothing into a room that is no longer connected", async () => {
+    const f = await reviewedCall({ review: active, switchedOff: "microphone" });
+    f.state.answer = { status: "closed", packet_fenced: false };
+    const opening = f.platform.media.hold("createMicrophone");
+    const switching = toggle(f, "microphone");
+    await opening.reached;
+    const command = f.banner._command(active, "withdraw");
+    await advance();
+    opening.release();
+    await switching;
+    f.room.connected = false;
+    await advance(1500);
+    await command;
+    await advance();
+    expect(published(f.room, "microphone")).toBeUndefined();
+    expect(f.platform.media.liveMicrophones()).toBe(0);
+  });
+
+  it("leaves the call quietly, with the connection message, when the publish made up fails", async () => {
+    const f = await reviewedCall({ review: active, switchedOff: "microphone" });
+    f.state.answer = { status: "closed", packet_fenced: false };
+    const opening = f.platform.media.hold("createMicrophone");
+    const switching = toggle(f, "microphone");
+    await opening.reached;
+    const command = f.banner._command(active, "withdraw");
+    await advance();
+    opening.release();
+    await switching;
+    f.rooms.failNext("publishMicrophone");
+    await advance(1500);
+    await command;
+    await advance();
+    expect(f.page._notice).toBe(texts.connectionFailed);
+    expect(f.page._queued).toBe(false);
+    expect(f.room.disposed).toBe(true);
+    expect(f.backend.sentTo("POST /v1/sessions/:sid/leave")[0]).toMatchObject({ body: { mode: "stop" } });
   });
 });

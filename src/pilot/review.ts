@@ -1,6 +1,8 @@
 import type { LocalPublication, MediaRoom, TrackSource } from "../platform/ports";
+import { isExpectedFailure } from "./expected_failure";
 import type { PilotPageState } from "./page";
 import { requireApi } from "./sign_in";
+import { texts } from "./texts";
 
 const REVIEW_POLICY_VERSION = "announced-review-1";
 
@@ -34,6 +36,57 @@ export function setReviewMediaPaused(
   page.setState(() => {
     page._reviewPaused = paused;
   });
+  // Nobody waits for it: the banner's resume is over by now.
+  if (!paused) void resumeReviewMedia(page, room);
+}
+
+/**
+ * The end of a pause, for what the banner did not hold because the room never published it: a switch-on
+ * or the room's set-up that came during the pause skipped its publish (or muted the camera again). A source
+ * the user has on is switched on now, as a tap after the review would; a camera or microphone switched off
+ * meanwhile, which nothing has stopped since, stops capturing, as a switch-off does.
+ */
+async function resumeReviewMedia(page: PilotPageState, room: MediaRoom): Promise<void> {
+  const unpublished = (source: TrackSource) => room.localParticipant?.publication(source)?.track === undefined;
+  // A switch-on's conditions for publishing, read after every wait.
+  const mayPublish = () => {
+    const call = page._currentCall;
+    return room.connected && page._room === room && page._roomReady && call !== undefined && page._canConnect(call)
+      ? call
+      : undefined;
+  };
+  const camera = page._videoTrack;
+  try {
+    if (camera !== undefined && !page._audioOnly && unpublished("camera")) {
+      try {
+        if (page._canResumeReviewMedia(room, "camera")) {
+          if (camera.muted) await camera.unmute();
+          if (page._reviewPaused && camera === page._videoTrack) await camera.mute(false);
+          else if (mayPublish() !== undefined) await page._publishCamera(room, camera);
+        } else if (page.mounted && !page._cameraOn) {
+          await camera.mute(true);
+        }
+      } finally {
+        if (camera !== page._videoTrack) await camera.stopNativeCapture();
+      }
+    }
+    const microphone = page._audioTrack;
+    if (unpublished("microphone")) {
+      const call = mayPublish();
+      if (page._canResumeReviewMedia(room, "microphone")) {
+        if (call !== undefined) await page._publishMicrophone(room, call);
+      } else if (page.mounted && !page._microphoneOn && microphone !== undefined && !microphone.muted) {
+        await microphone.mute();
+      }
+    }
+  } catch (error) {
+    if (!isExpectedFailure(error)) throw error;
+    // As after a failed tap on the control: the call is left quietly and the user is told.
+    if (page._room === room) await page._suspend();
+    page._redrawIfShown(() => {
+      page._notice = texts.connectionFailed;
+    });
+  }
 }
 
 /**
