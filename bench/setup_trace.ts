@@ -349,7 +349,11 @@ export function traceLines(steps: readonly TraceStep[], from: number, to: number
     const path = socket.what.split(" ")[1];
     const upgrade = inside.find((s) => s.what.startsWith(`socket upgrade ${path}`) && s.start >= socket.start);
     if (upgrade !== undefined) {
-      derived.push({ start: socket.start, end: upgrade.start, what: `socket ${path}: TCP connect and TLS handshake` });
+      derived.push({
+        start: socket.start,
+        end: upgrade.start,
+        what: `socket ${path}: its connection (TCP and TLS, or a stream of the open HTTP/2 one)`,
+      });
     }
   }
   const all = [...inside, ...derived].sort((a, b) => a.start - b.start);
