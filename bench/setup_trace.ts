@@ -352,7 +352,7 @@ export function traceLines(steps: readonly TraceStep[], from: number, to: number
       derived.push({
         start: socket.start,
         end: upgrade.start,
-        what: `socket ${path}: its connection (TCP and TLS, or a stream of the open HTTP/2 one)`,
+        what: `socket ${path}: TCP connect and TLS handshake`,
       });
     }
   }

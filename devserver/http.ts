@@ -99,11 +99,6 @@ export const deviceHeader = createMiddleware<AppEnv>(async (c, next) => {
   await next();
 });
 
-/** The host the client asked for: the Host header, or over HTTP/2 the request's authority. */
-export function requestHost(c: Context): string {
-  return c.req.header("host") ?? new URL(c.req.url).host;
-}
-
 export function bearerToken(header: string | undefined): string | null {
   if (header === undefined) return null;
   const match = /^Bearer ([A-Za-z0-9._~+/=-]{1,512})$/i.exec(header);

@@ -1,7 +1,7 @@
 // Starts the development backend: the client and API over HTTPS on one origin, and the operator
 // API on the loopback interface. `startDevServer` is also what browser tests and benchmarks call.
-import { createSecureServer, type Http2ServerRequest } from "node:http2";
-import type { AddressInfo, Socket } from "node:net";
+import { createServer as createHttpsServer } from "node:https";
+import type { AddressInfo } from "node:net";
 import { join } from "node:path";
 import { createAdaptorServer, type HttpBindings, type Http2Bindings, type ServerType } from "@hono/node-server";
 import { createApp } from "./app.ts";
@@ -25,7 +25,6 @@ import {
 } from "./settings.ts";
 import { DevState } from "./state.ts";
 import { isEntryModule } from "./entry_module.ts";
-import { acceptWebSocketStream, HTTP2_SETTINGS, type UpgradeHandler } from "./websocket_over_http2.ts";
 
 export interface DevServerOptions {
   /** Defaults come from the environment (see settings.ts); each field below overrides one. */
@@ -67,12 +66,11 @@ function listen(server: ServerType, port: number, host: string): Promise<number>
   });
 }
 
-function closeServer(server: ServerType, connections?: Set<Socket>): Promise<void> {
+function closeServer(server: ServerType): Promise<void> {
   return new Promise((resolve) => {
     server.close(() => resolve());
-    // Keep-alive connections (and HTTP/2 sessions) would otherwise hold the close open.
+    // Keep-alive connections would otherwise hold the close open.
     if ("closeAllConnections" in server) server.closeAllConnections();
-    for (const socket of connections ?? []) socket.destroy();
   });
 }
 
@@ -126,22 +124,11 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
   // The app needs the port it is reached on (for links), which is known only after listening.
   let handle: (request: Request, env: HttpBindings | Http2Bindings) => Response | Promise<Response> = () =>
     new Response(null, { status: 503 });
-  // HTTP/2 for browsers (their WebSockets may ride the API's connection), HTTP/1.1 for other clients.
   const publicServer = createAdaptorServer({
     fetch: (request, env) => handle(request, env),
-    createServer: createSecureServer,
-    serverOptions: { key: certificate.key, cert: certificate.cert, allowHTTP1: true, settings: HTTP2_SETTINGS },
+    createServer: createHttpsServer,
+    serverOptions: { key: certificate.key, cert: certificate.cert },
   });
-  const connections = new Set<Socket>();
-  publicServer.on("secureConnection", (socket: Socket) => {
-    connections.add(socket);
-    socket.once("close", () => connections.delete(socket));
-  });
-  // A WebSocket upgrade, over HTTP/1.1 or as an HTTP/2 stream, goes to the relay or the LiveKit proxy.
-  const onUpgrade = (handler: UpgradeHandler) => {
-    publicServer.on("upgrade", handler);
-    publicServer.on("connect", (request: Http2ServerRequest) => acceptWebSocketStream(request, handler));
-  };
   // The calls' media goes through the local relay unless a LiveKit server serves it. The relay checks
   // grants with the keys the queue signs them with (a given `state` must have been made with the same).
   const relay =
@@ -154,11 +141,11 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
         })
       : null;
   if (relay !== null) {
-    onUpgrade((request, socket, head) => relay.handleUpgrade(request, socket, head));
+    publicServer.on("upgrade", (request, socket, head) => relay.handleUpgrade(request, socket, head));
     state.mediaRelay = relay;
   } else if (livekit !== null) {
     const proxy = signalProxy;
-    if (proxy !== null) onUpgrade((request, socket, head) => proxy.upgrade(request, socket, head));
+    if (proxy !== null) publicServer.on("upgrade", (request, socket, head) => proxy.upgrade(request, socket, head));
     state.mediaRelay = new LiveKitControl(livekit, options.quiet ? undefined : log, networkCut ?? undefined);
   }
   // Deadlines (and the rooms they close) fire on time even while no request comes in.
@@ -198,7 +185,7 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
   try {
     operatorPort = await listen(operatorServer, options.operatorPort ?? base.operatorPort, "127.0.0.1");
   } catch (error) {
-    await Promise.all([stopMedia(), closeServer(publicServer, connections)]);
+    await Promise.all([stopMedia(), closeServer(publicServer)]);
     throw error;
   }
 
@@ -209,7 +196,7 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
     livekit: localLiveKit !== null && signalProxy !== null ? { nodes: localLiveKit, signalling: signalProxy } : null,
     close: async () => {
       // The relay's connections first: the public server's close waits for every socket to end.
-      await Promise.all([stopMedia(), closeServer(publicServer, connections), closeServer(operatorServer)]);
+      await Promise.all([stopMedia(), closeServer(publicServer), closeServer(operatorServer)]);
     },
   };
 }

@@ -134,8 +134,8 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
   const hostsUnavailable = await testHostsUnavailable();
   const useHosts = media === "livekit" && hostsUnavailable === undefined;
   // A browser in this machine's own namespace takes every link that a test host of any run here adds or
-  // removes for a network change, and aborts what it has under way (an HTTP/2 connection whole, with the
-  // relay's socket on it). So where test hosts can be made, the relay's shared browser sits in one too;
+  // removes for a network change, and aborts the requests it has under way. So where test hosts can be
+  // made, the relay's shared browser sits in one too;
   // not beside delayed links, whose hosts reach it only in this namespace (nothing routes between hosts).
   const sharedHost =
     media === "local" && hostsUnavailable === undefined && options.delayedLinks !== true && !options.onLocalhost;

@@ -5,7 +5,6 @@ import {
   ApiError,
   invalidInput,
   readJson,
-  requestHost,
   requireAccount,
   requireNoBody,
   type AppEnv,
@@ -93,7 +92,7 @@ export function profileRoutes({ state, publicOrigin }: RouteContext): Hono<AppEn
     if (!pending) throw new ApiError(409, "age_verification_not_pending");
     if (!state.ageVerificationAllowed(account)) throw new ApiError(429, "age_verification_retry_later");
     const session = state.startAgeVerification(account);
-    const origin = publicOrigin(requestHost(c));
+    const origin = publicOrigin(c.req.header("host"));
     return c.json({ verification_url: `${origin}/dev/age-verification?session=${encodeURIComponent(session)}` });
   });
 

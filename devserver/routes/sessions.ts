@@ -2,7 +2,7 @@
 // and recovery reports.
 import { Hono } from "hono";
 import { z } from "zod";
-import { readJson, requestHost, requireAccount, type AppEnv, type RouteContext } from "../http.ts";
+import { readJson, requireAccount, type AppEnv, type RouteContext } from "../http.ts";
 import { epoch, sessionId } from "./call_inputs.ts";
 
 const epochBody = z.object({ epoch }).strict();
@@ -36,7 +36,7 @@ export function sessionRoutes({ state, publicOrigin }: RouteContext): Hono<AppEn
   app.post("/sessions/:sid/media-grant", signedIn, async (c) => {
     const sid = sessionId(c.req.param("sid"));
     const body = await readJson(c, epochBody);
-    const origin = publicOrigin(requestHost(c));
+    const origin = publicOrigin(c.req.header("host"));
     return c.json(await state.queue.mediaGrant(c.get("account"), sid, body.epoch, origin));
   });
 
