@@ -3,7 +3,6 @@
 // that holds the host's gateway address; between the two taps a hub switch (vde_switch) and a wire
 // filter (wirefilter) hold each packet for its delay, in both directions.
 import { spawn, type ChildProcess } from "node:child_process";
-import { randomBytes } from "node:crypto";
 import { existsSync, mkdirSync, rmSync } from "node:fs";
 import { delimiter, join } from "node:path";
 import { ANCHOR_LINK, addTestHost, testHostsUnavailable, type TestHost } from "./test_hosts";
@@ -97,6 +96,26 @@ async function waitFor(what: string, ready: () => boolean | Promise<boolean>, fa
   throw new Error(`${what} did not come up`);
 }
 
+let linkCounter = 0;
+
+function processAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** Removes the bridges and taps of delayed links whose run is no longer running. */
+export async function removeStaleDelayedLinks(): Promise<void> {
+  for (const line of (await ip("-o", "link", "show")).split("\n")) {
+    const name = /^\d+:\s+(vkd[ioab]([0-9a-z]+)x[0-9a-z]+)[:@]/.exec(line);
+    if (name === null || processAlive(parseInt(name[2] ?? "", 36))) continue;
+    await ip("link", "del", name[1] ?? "").catch(() => undefined);
+  }
+}
+
 /**
  * A test host (see `addTestHost`) whose packets to and from this machine are each held for
  * `delay.ms` ± `delay.jitterMs` in each direction.
@@ -107,7 +126,9 @@ export async function addDelayedTestHost(
   delay: LinkDelay = MOBILE_LINK,
 ): Promise<DelayedTestHost> {
   const host = await addTestHost(chromium, workDir);
-  const id = randomBytes(4).toString("hex");
+  // The links name this process, so that a later run can remove those of a killed one (the helpers
+  // themselves end with it: they stop at the end of their console's input); at most 15 characters.
+  const id = `${process.pid.toString(36)}x${(++linkCounter).toString(36)}`;
   const names = { inner: `vkdi${id}`, outer: `vkdo${id}`, tapA: `vkda${id}`, tapB: `vkdb${id}` };
   const switchDir = join(workDir, `vde-${id}`);
   const daemons: Array<{ child: ChildProcess; exited: Promise<void> }> = [];

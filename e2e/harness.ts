@@ -14,7 +14,13 @@ import {
   testHostsUnavailable,
   type TestHost,
 } from "./test_hosts";
-import { addDelayedTestHost, anchorExists, delayedLinksUnavailable, type LinkDelay } from "./delayed_link";
+import {
+  addDelayedTestHost,
+  anchorExists,
+  delayedLinksUnavailable,
+  removeStaleDelayedLinks,
+  type LinkDelay,
+} from "./delayed_link";
 
 export interface UserContextOptions {
   media?: boolean;
@@ -142,6 +148,7 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
   if (options.delayedLinks) {
     const unavailable = await delayedLinksUnavailable();
     if (unavailable !== undefined) throw new Error(`no delayed links here: ${unavailable}`);
+    await removeStaleDelayedLinks();
   }
   // The anchor is usually the LiveKit suite's; one made here is removed with the harness.
   const onAnchor = useHosts || sharedHost || options.delayedLinks === true;
@@ -175,6 +182,7 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
   const operator = operatorClient(server.operatorUrl);
   const delayedLinks = options.delayedLinks === true;
   const hosts = new Set<{ browser: Browser; host: TestHost }>();
+  const removals = new Set<Promise<void>>();
   // Hosts of browsers the tests start themselves; their browsers are closed by the tests.
   const extraHosts: TestHost[] = [];
   const contextOptions = (options?: UserContextOptions) => ({
@@ -216,7 +224,12 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
         // Closing the user's context ends its browser and its test host.
         context.once("close", () => {
           hosts.delete(entry);
-          void own.close().finally(() => testHost.remove());
+          const removed = own
+            .close()
+            .catch(() => undefined)
+            .finally(() => testHost.remove());
+          removals.add(removed);
+          void removed.finally(() => removals.delete(removed));
         });
       } else {
         context = await browser.newContext(contextOptions(options));
@@ -241,6 +254,8 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
       return testHost.chromium;
     },
     async close() {
+      // Hosts whose users were closed just before: the process may end right after this.
+      await Promise.all([...removals]);
       await Promise.all(extraHosts.splice(0).map((testHost) => testHost.remove()));
       await Promise.all(
         [...hosts].map(async (entry) => {
