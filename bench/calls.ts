@@ -11,11 +11,18 @@ import { PilotPageState } from "../src/pilot/page";
 import { CallBackend } from "../src/pilot/testing/call_backend";
 import { adultProfile, idle, ORIGIN, settle } from "../src/pilot/testing/page_fixture";
 import type { JsonObject } from "../src/pilot_api/json";
-import type { Harness } from "../e2e/harness";
-import { matchedPair, waitForTitle, type User } from "../e2e/call_flows";
+import { startHarness, type Harness } from "../e2e/harness";
+import { join, matchedPair, user, waitForTitle, type User } from "../e2e/call_flows";
+import { addDelayedTestHost, delayedLinksUnavailable, MOBILE_LINK, pingTimes } from "../e2e/delayed_link";
+import { ANCHOR_ADDRESS } from "../e2e/test_hosts";
+import type { MediaMode } from "../devserver/settings";
+import { milestones, NetworkSteps, pageSteps, recordSetupSteps, traceLines, type TraceStep } from "./setup_trace";
+import { findChromium } from "../e2e/harness";
 
 const CALLS = 10;
 const FAULTS = 5;
+/** Calls timed behind the delayed link, per media adapter. */
+const SETUP_CALLS = 7;
 
 /** Goals of the figures below, in ms (the floor ratio is a factor). */
 export const CALL_GOALS = {
@@ -26,6 +33,8 @@ export const CALL_GOALS = {
   faultToLine: 2500,
   faultToRecovered: 3000,
   cutToRecovered: 3000,
+  // A party behind a 150 ms round trip: its title to its first decoded peer frame.
+  setupAtMobileRtt: { median: 2300, max: 2600 },
 };
 
 export const median = (values: number[]) => {
@@ -107,7 +116,7 @@ const recordCallTimes = (labels: { connecting: string; reconnecting: string }) =
     const title = document.querySelector("[data-testid=call-title]")?.textContent ?? "";
     if (title !== lastTitle && title === labels.connecting) w.__connectingAt.push(now());
     lastTitle = title;
-    const shown = document.body.textContent?.includes(labels.reconnecting) ?? false;
+    const shown = document.body?.textContent?.includes(labels.reconnecting) ?? false;
     if (shown !== lineShown) (shown ? w.__lineShownAt : w.__lineGoneAt).push(now());
     lineShown = shown;
   }).observe(document, { subtree: true, childList: true, characterData: true });
@@ -236,13 +245,14 @@ export async function callFigures(h: Harness, adapter: CallBenchAdapter = localR
     const loopback: number[] = [];
     for (let i = 0; i < CALLS; i++) loopback.push(await timeLoopback(a.page));
     const m = median(matchToFrame);
+    const slowest = Math.max(...matchToFrame);
     const present = median(presentToFrames);
     const floor = median(loopback);
     const ratio = present / floor;
     const matchGoal = CALL_GOALS.matchToFrame[adapter.name === "livekit" ? "livekit" : "local"];
     console.log(`Call figures, ${adapter.name} media rooms:`);
     console.log(
-      `  match to first decoded peer frame, median of ${CALLS} calls: ${m.toFixed(0)} ms (goal within ${matchGoal} ms: ${verdict(m <= matchGoal)})`,
+      `  match to first decoded peer frame, median of ${CALLS} calls: ${m.toFixed(0)} ms, max ${slowest.toFixed(0)} ms (goal within ${matchGoal} ms: ${verdict(m <= matchGoal)}); the floor by the required order on this link: ${floorMs(0).toFixed(0)} ms`,
     );
     if (adapter.recordPeerPresent !== undefined) {
       console.log(
@@ -334,6 +344,83 @@ async function cutFigures(h: Harness, adapter: CallBenchAdapter, a: User): Promi
   console.log(
     `  recovery confirmed after the end of that cut, median of ${FAULTS}: ${r.toFixed(0)} ms (goal within ${CALL_GOALS.cutToRecovered} ms: ${verdict(r <= CALL_GOALS.cutToRecovered)})`,
   );
+}
+
+/**
+ * The set-up's floor at a round trip of `rtt` ms, in the order the client must keep: the poll that shows
+ * "connecting" waits for the first 600 ms tick after both acknowledgements and takes one round trip,
+ * then the grant (1), the media socket's TCP, TLS and upgrade (3), ICE (1), DTLS (2) and the first
+ * packet (half of one).
+ */
+export const floorMs = (rtt: number) => 600 + rtt * (1 + 3 + 1 + 2 + 0.5);
+
+type TimesOfCall = { setup: number; steps: TraceStep[]; from: number; to: number };
+
+/**
+ * One party behind a delayed link (150 ms ± 30 ms round trip), the other on a clean one: from the delayed
+ * party's "connecting" title to its first decoded peer frame, over several calls, beside the floor; and
+ * the trace of the median call, step by step.
+ */
+export async function setupFigures(media: MediaMode, calls = SETUP_CALLS): Promise<void> {
+  const heading = `Call set-up with one party behind a 150 ms round trip, ${media} media rooms:`;
+  const unavailable = await delayedLinksUnavailable();
+  if (unavailable !== undefined) {
+    console.log(`${heading} skipped (${unavailable})`);
+    return;
+  }
+  const h = await startHarness({ media, delayedLinks: true });
+  const users: User[] = [];
+  try {
+    const probe = await addDelayedTestHost(findChromium(), `${h.distDir}/../ping`, MOBILE_LINK);
+    const pings = await pingTimes(probe, ANCHOR_ADDRESS, 20).finally(() => probe.remove());
+    const rtt = median(pings);
+    const setup = async (context: BrowserContext) => {
+      await context.addInitScript(recordCallTimes, {
+        connecting: texts.titleConnecting,
+        reconnecting: texts.reconnecting,
+      });
+      await context.addInitScript(recordSetupSteps);
+    };
+    const a = await user(h, { delay: MOBILE_LINK, setup });
+    users.push(a);
+    const b = await user(h, { setup });
+    users.push(b);
+    const network = await NetworkSteps.attach(a.context, a.page);
+    await join(a);
+    await join(b);
+    const timed: TimesOfCall[] = [];
+    let seen: [number, number] = [0, 0];
+    for (let call = 0; call < calls; call++) {
+      if (call > 0) await a.page.getByRole("button", { name: texts.nextPeer }).click();
+      await Promise.all([waitForTitle(a, texts.titleFree), waitForTitle(b, texts.titleFree)]);
+      await framesFlowing(a, b, seen);
+      const [ta, tb] = await Promise.all([timesOf(a), timesOf(b)]);
+      seen = [ta.frames.length, tb.frames.length];
+      const from = ta.connecting[ta.connecting.length - 1] as number;
+      const to = firstAfter(ta.frames, from) ?? (ta.frames[ta.frames.length - 1] as number);
+      timed.push({ setup: to - from, steps: [...network.steps, ...(await pageSteps(a.page))], from, to });
+    }
+    const figures = timed.map((t) => t.setup);
+    const m = median(figures);
+    const slowest = Math.max(...figures);
+    const goal = CALL_GOALS.setupAtMobileRtt;
+    console.log(heading);
+    console.log(
+      `  ping through the delayed link, median of ${pings.length}: ${rtt.toFixed(0)} ms (${Math.min(...pings).toFixed(0)}–${Math.max(...pings).toFixed(0)})`,
+    );
+    console.log(
+      `  the delayed party's title to its first decoded peer frame, median of ${calls} calls: ${m.toFixed(0)} ms, max ${slowest.toFixed(0)} ms (${figures.map((f) => f.toFixed(0)).join(", ")}) (goal: median within ${goal.median} ms, none over ${goal.max} ms: ${verdict(m <= goal.median && slowest <= goal.max)})`,
+    );
+    console.log(`  the floor by the required order at this round trip: ${floorMs(rtt).toFixed(0)} ms`);
+    console.log("  each call's milestones (ms after its title):");
+    for (const t of timed) console.log(`    ${milestones(t.steps, t.from, t.to)}`);
+    const middle = [...timed].sort((x, y) => x.setup - y.setup)[Math.floor(timed.length / 2)] as TimesOfCall;
+    console.log(`  the median call (${middle.setup.toFixed(0)} ms), step by step (RTT = ${rtt.toFixed(0)} ms):`);
+    for (const line of traceLines(middle.steps, middle.from, middle.to, rtt)) console.log(line);
+  } finally {
+    await Promise.all(users.map((u) => u.context.close().catch(() => undefined)));
+    await h.close();
+  }
 }
 
 /** 50 calls on the fake platform, each matched, connected, in its free time and left for the next peer. */

@@ -5,7 +5,7 @@ import type { Page } from "playwright-core";
 import { texts } from "../src/pilot/texts";
 import { freshPhone, startHarness } from "../e2e/harness";
 import { toLobby } from "../e2e/flows";
-import { callFigures, leftoversAfterCalls, livekitRoomBench, localRoomBench, median } from "./calls";
+import { callFigures, leftoversAfterCalls, livekitRoomBench, localRoomBench, median, setupFigures } from "./calls";
 import { LIVEKIT_INSTALL_HINT, livekitServerInstalled } from "../devserver/livekit/local_server";
 import { addAnchor, removeAnchor, testHostsUnavailable } from "../e2e/test_hosts";
 import { firstScreenFigures, printSignInBytes, signInScreenBytes } from "./first_screen";
@@ -98,6 +98,8 @@ async function main() {
     console.log(`Bare getUserMedia to first decoded frame, median of ${RUNS}: ${median(bare).toFixed(1)} ms`);
     await callFigures(h, localRoomBench);
     await livekitFigures();
+    await setupFigures("local");
+    if (livekitServerInstalled()) await setupFigures("livekit");
     await leftoversAfterCalls();
     if (!withinBudget) process.exitCode = 1;
   } finally {

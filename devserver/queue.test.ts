@@ -220,6 +220,61 @@ describe("matching", () => {
   });
 });
 
+describe("the poll of a party that has acknowledged", () => {
+  const settled = <T>(promise: Promise<T>) => {
+    const state = { done: false };
+    void promise.then(() => (state.done = true));
+    return state;
+  };
+  const turns = async (n = 20) => {
+    for (let i = 0; i < n; i++) await new Promise((resolve) => setImmediate(resolve));
+  };
+
+  it("answers 'connecting' as soon as the peer's acknowledgement comes, not at the poll after it", async () => {
+    const t = queueSetup({ ackWaitMs: 60_000 });
+    const { a, b, sid } = await t.matched();
+    await t.post(a, sid, "ack", { epoch: 1 });
+    const poll = t.session(a);
+    const state = settled(poll);
+    await turns();
+    expect(state.done).toBe(false);
+    await t.post(b, sid, "ack", { epoch: 1 });
+    expect(await poll).toMatchObject({ sid, phase: "connecting" });
+  });
+
+  it.each([
+    ["a poll before its own acknowledgement", false],
+    ["a poll after both acknowledgements", true],
+  ])("does not wait in %s", async (_name, bothAcked) => {
+    const t = queueSetup({ ackWaitMs: 60_000 });
+    const { a, b, sid } = await t.matched();
+    if (bothAcked) {
+      await t.post(a, sid, "ack", { epoch: 1 });
+      await t.post(b, sid, "ack", { epoch: 1 });
+    }
+    expect((await t.session(a)).phase).toBe(bothAcked ? "connecting" : "reserved");
+  });
+
+  it("answers 'reserved' after its wait when the peer does not acknowledge", async () => {
+    const t = queueSetup({ ackWaitMs: 20 });
+    const { a, sid } = await t.matched();
+    await t.post(a, sid, "ack", { epoch: 1 });
+    expect((await t.session(a)).phase).toBe("reserved");
+  });
+
+  it("answers at once when the reservation ends while it waits", async () => {
+    const t = queueSetup({ ackWaitMs: 60_000 });
+    const { a, sid } = await t.matched();
+    await t.post(a, sid, "ack", { epoch: 1 });
+    const poll = t.session(a);
+    const state = settled(poll);
+    await turns();
+    expect(state.done).toBe(false);
+    expect((await t.op("POST", "/operator/end", { sid })).status).toBe(200);
+    expect(await poll).toMatchObject({ sid, phase: "ending", close_reason: "ended_by_operator" });
+  });
+});
+
 describe("call phases", () => {
   it("goes reserved → connecting → free with both acknowledgements and both readiness reports", async () => {
     const t = queueSetup();

@@ -41,6 +41,11 @@ export { ENDED_MS, RESERVED_MS } from "./call_phases.ts";
 export { LEASE_MS } from "./tickets.ts";
 
 const SECOND = 1000;
+/**
+ * A party polls at its own tick: its poll after its acknowledgement would otherwise miss a peer whose
+ * acknowledgement comes a moment later, and show "connecting" a whole tick (600 ms) late.
+ */
+export const ACK_WAIT_MS = 700;
 
 export type LeaveMode = "stop" | "next";
 
@@ -65,6 +70,8 @@ export interface QueueOptions {
   readonly relay?: RelaySettings;
   readonly durations?: Partial<CallDurations>;
   readonly credits?: Partial<CreditSettings>;
+  /** How long a ticket read of a party that has acknowledged waits for its peer's acknowledgement. */
+  readonly ackWaitMs?: number;
 }
 
 export function queueOptionsFrom(settings: Settings): QueueOptions {
@@ -90,11 +97,15 @@ export class CallQueue implements RoomDirectory {
   private readonly creditSettings: CreditSettings;
   private readonly prices: ExtensionPrice;
   #clock: ReturnType<typeof setInterval> | null = null;
+  readonly #ackWaitMs: number;
+  /** By sid: the ticket reads waiting for the peer's acknowledgement. */
+  readonly #ackWaiters = new Map<string, Set<() => void>>();
   // Private in the language's own sense, so a dump of the state does not loop back through the host.
   readonly #host: QueueHost;
 
   constructor(host: QueueHost, options: QueueOptions = {}) {
     this.#host = host;
+    this.#ackWaitMs = options.ackWaitMs ?? ACK_WAIT_MS;
     this.grants = new CallGrants(options.livekit ?? null, options.relay ?? defaultRelaySettings());
     this.creditSettings = { ...DEFAULT_CREDITS, ...options.credits };
     this.prices = new ExtensionPrice(this.creditSettings.extensionPriceCredits);
@@ -109,7 +120,10 @@ export class CallQueue implements RoomDirectory {
           const [first, second] = session.parties;
           this.recent.remember(session.sid, [first.accountId, second.accountId]);
         },
-        closed: (session) => this.#host.callClosed?.(session.sid, session.epoch),
+        closed: (session) => {
+          this.wakeAckWaiters(session.sid);
+          this.#host.callClosed?.(session.sid, session.epoch);
+        },
         requeue: (accountId, audioOnly, at, seq) => this.requeue(accountId, audioOnly, at, seq),
       },
       { ...DEFAULT_CALL_DURATIONS, ...options.durations },
@@ -118,6 +132,7 @@ export class CallQueue implements RoomDirectory {
 
   /** Forgets every ticket and call; the relay drops the rooms of calls that were on. */
   reset(): void {
+    for (const sid of [...this.#ackWaiters.keys()]) this.wakeAckWaiters(sid);
     this.calls.reset();
     this.tickets.reset();
     this.joins.reset();
@@ -187,6 +202,36 @@ export class CallQueue implements RoomDirectory {
     return this.answerFor(account, this.advance());
   }
 
+  /**
+   * The ticket as a poll reads it: a party that has acknowledged its reservation, while the peer has not
+   * yet, gets its answer once the peer's acknowledgement is in (or the call closes), at most `ackWaitMs` on.
+   */
+  async pollTicket(account: Account): Promise<QueueAnswer> {
+    this.advance();
+    const session = this.calls.of(account.id);
+    const party = session?.parties.find((p) => p.accountId === account.id);
+    if (session?.phase === "reserved" && party?.acked === true && this.#ackWaitMs > 0) {
+      const sid = session.sid;
+      await new Promise<void>((resolve) => {
+        let waiters = this.#ackWaiters.get(sid);
+        if (waiters === undefined) this.#ackWaiters.set(sid, (waiters = new Set()));
+        const done = () => {
+          clearTimeout(timer);
+          waiters.delete(done);
+          if (waiters.size === 0 && this.#ackWaiters.get(sid) === waiters) this.#ackWaiters.delete(sid);
+          resolve();
+        };
+        const timer = setTimeout(done, this.#ackWaitMs);
+        waiters.add(done);
+      });
+    }
+    return this.ticket(account);
+  }
+
+  private wakeAckWaiters(sid: string): void {
+    for (const done of [...(this.#ackWaiters.get(sid) ?? [])]) done();
+  }
+
   lease(account: Account, generation: number): QueueAnswer {
     const now = this.advance();
     const ticket = this.tickets.of(account.id);
@@ -217,6 +262,7 @@ export class CallQueue implements RoomDirectory {
     const now = this.advance();
     const { session, party } = this.calls.liveCall(account.id, sid, epoch);
     this.calls.ack(session, party, now);
+    if (session.phase !== "reserved") this.wakeAckWaiters(session.sid);
     return this.answerFor(account, now);
   }
 

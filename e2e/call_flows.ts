@@ -4,6 +4,7 @@ import type { BrowserContext, Page } from "playwright-core";
 import { texts } from "../src/pilot/texts";
 import { freshPhone, startHarness, type Harness, type HarnessOptions } from "./harness";
 import { toLobby } from "./flows";
+import type { LinkDelay } from "./delayed_link";
 import type { TestHost } from "./test_hosts";
 
 // Every peer connection the page makes, and every call title it shows, are kept for the test to read.
@@ -53,10 +54,12 @@ export interface UserOptions {
   audioOnly?: boolean;
   /** Runs on the new context before its page opens (init scripts of a test's own). */
   setup?: (context: BrowserContext) => Promise<unknown>;
+  /** The user's browser behind a delayed link (the harness must allow them). */
+  delay?: LinkDelay;
 }
 
 export async function user(h: Harness, options: UserOptions = {}): Promise<User> {
-  const { page, context, host } = await h.newUser();
+  const { page, context, host } = await h.newUser({ delay: options.delay });
   await context.addInitScript(recordCalls);
   await options.setup?.(context);
   const phone = freshPhone();

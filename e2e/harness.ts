@@ -6,13 +6,29 @@ import { chromium, type Browser, type BrowserContext, type Page } from "playwrig
 import { freeTcpPort } from "../devserver/free_port";
 import { startDevServer, type DevServer } from "../devserver/main";
 import { loadSettings, type MediaMode } from "../devserver/settings";
-import { ANCHOR_ADDRESS, addTestHost, testHostsUnavailable, type TestHost } from "./test_hosts";
+import {
+  ANCHOR_ADDRESS,
+  addAnchor,
+  addTestHost,
+  removeAnchor,
+  testHostsUnavailable,
+  type TestHost,
+} from "./test_hosts";
+import {
+  addDelayedTestHost,
+  anchorExists,
+  delayedLinksUnavailable,
+  removeStaleDelayedLinks,
+  type LinkDelay,
+} from "./delayed_link";
 
 export interface UserContextOptions {
   media?: boolean;
   serviceWorker?: boolean;
   /** For a test's own scripts in the app's pages (a test participant's library). */
   bypassCSP?: boolean;
+  /** The user's browser on a test host whose link delays every packet (needs the harness's `delayedLinks`). */
+  delay?: LinkDelay;
 }
 
 export interface Harness {
@@ -106,16 +122,45 @@ export interface HarnessOptions {
   media?: MediaMode;
   /** LiveKit nodes sharing one Redis (LiveKit mode only); the parties of a call go to different nodes. */
   livekitNodes?: number;
+  /**
+   * Users may sit behind delayed links (`delay` of `newUser`): the backend listens where test hosts reach
+   * it, on the relay too. Fails when such links cannot be made here (see `delayedLinksUnavailable`).
+   */
+  delayedLinks?: boolean;
+  /**
+   * The backend on localhost and the relay's browser in this machine's namespace, for what only a
+   * localhost origin gets with a self-signed certificate (installing the app).
+   */
+  onLocalhost?: boolean;
 }
 
 export async function startHarness(options: HarnessOptions = {}): Promise<Harness> {
   const media = options.media ?? testMedia();
   // On LiveKit each browser is a test host of its own, so that its packets can be told apart and dropped.
-  const hostsUnavailable = media === "livekit" ? await testHostsUnavailable() : "the relay cuts connections itself";
+  const hostsUnavailable = await testHostsUnavailable();
   const useHosts = media === "livekit" && hostsUnavailable === undefined;
-  const host = useHosts ? ANCHOR_ADDRESS : "localhost";
+  // A browser in this machine's own namespace takes every link that a test host of any run here adds or
+  // removes for a network change, and aborts the requests it has under way. So where test hosts can be
+  // made, the relay's shared browser sits in one too;
+  // not beside delayed links, whose hosts reach it only in this namespace (nothing routes between hosts).
+  const sharedHost =
+    media === "local" && hostsUnavailable === undefined && options.delayedLinks !== true && !options.onLocalhost;
+  if (options.delayedLinks) {
+    const unavailable = await delayedLinksUnavailable();
+    if (unavailable !== undefined) throw new Error(`no delayed links here: ${unavailable}`);
+    await removeStaleDelayedLinks();
+  }
+  // The anchor is usually the LiveKit suite's; one made here is removed with the harness.
+  const onAnchor = useHosts || sharedHost || options.delayedLinks === true;
+  const ownAnchor = onAnchor && !(await anchorExists());
+  // Two test files may make it at the same moment; the second attempt finds it made.
+  if (onAnchor) await addAnchor().catch(() => addAnchor());
+  const host = onAnchor ? ANCHOR_ADDRESS : "localhost";
   const port = await freeTcpPort();
   const work = join(root, ".tmp", `e2e-${port}`);
+  const chromiumPath = findChromium();
+  // Made at once: another run keeps the anchor while a test host of this one is alive.
+  const browserHost = sharedHost ? await addTestHost(chromiumPath, join(work, "hosts")) : undefined;
   const distDir = join(work, "dist");
   await buildClientFor(options.serviceOrigin ?? `https://${host}:${port}`, distDir, media);
   const settings = { ...loadSettings({}), media, livekit: null };
@@ -129,10 +174,15 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
     certDir: join(work, "cert"),
     livekitNodes: options.livekitNodes,
   });
-  const chromiumPath = findChromium();
-  const browser = await chromium.launch({ executablePath: chromiumPath, headless: true, args: chromiumArgs });
+  const browser = await chromium.launch({
+    executablePath: browserHost?.chromium ?? chromiumPath,
+    headless: true,
+    args: chromiumArgs,
+  });
   const operator = operatorClient(server.operatorUrl);
+  const delayedLinks = options.delayedLinks === true;
   const hosts = new Set<{ browser: Browser; host: TestHost }>();
+  const removals = new Set<Promise<void>>();
   // Hosts of browsers the tests start themselves; their browsers are closed by the tests.
   const extraHosts: TestHost[] = [];
   const contextOptions = (options?: UserContextOptions) => ({
@@ -145,7 +195,7 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
   });
   return {
     media,
-    cutUnavailable: media === "local" ? undefined : hostsUnavailable,
+    cutUnavailable: media === "local" ? undefined : (hostsUnavailable ?? undefined),
     livekit: server.livekit,
     url: server.url,
     distDir,
@@ -155,8 +205,13 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
     async newUser(options) {
       let context: BrowserContext;
       let host: TestHost | undefined;
-      if (useHosts) {
-        const testHost = await addTestHost(chromiumPath, join(work, "hosts"));
+      if (options?.delay !== undefined && !delayedLinks)
+        throw new Error("the harness was started without delayedLinks");
+      if (useHosts || options?.delay !== undefined) {
+        const testHost =
+          options?.delay !== undefined
+            ? await addDelayedTestHost(chromiumPath, join(work, "hosts"), options.delay)
+            : await addTestHost(chromiumPath, join(work, "hosts"));
         let own: Browser;
         try {
           own = await chromium.launch({ executablePath: testHost.chromium, headless: true, args: chromiumArgs });
@@ -171,7 +226,12 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
         // Closing the user's context ends its browser and its test host.
         context.once("close", () => {
           hosts.delete(entry);
-          void own.close().finally(() => testHost.remove());
+          const removed = own
+            .close()
+            .catch(() => undefined)
+            .finally(() => testHost.remove());
+          removals.add(removed);
+          void removed.finally(() => removals.delete(removed));
         });
       } else {
         context = await browser.newContext(contextOptions(options));
@@ -196,6 +256,8 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
       return testHost.chromium;
     },
     async close() {
+      // Hosts whose users were closed just before: the process may end right after this.
+      await Promise.all([...removals]);
       await Promise.all(extraHosts.splice(0).map((testHost) => testHost.remove()));
       await Promise.all(
         [...hosts].map(async (entry) => {
@@ -204,7 +266,9 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
         }),
       );
       await browser.close();
+      await browserHost?.remove();
       await server.close();
+      if (ownAnchor) await removeAnchor();
       rmSync(work, { recursive: true, force: true });
     },
   };

@@ -9,7 +9,7 @@ import { toLobby } from "./flows";
 
 let h: Harness;
 beforeAll(async () => {
-  h = await startHarness();
+  h = await startHarness({ onLocalhost: true });
 });
 afterAll(async () => {
   await h?.close();

@@ -22,16 +22,11 @@ function packagesReady() {
   return !existsSync(lock) || statSync(marker).mtimeMs >= statSync(lock).mtimeMs;
 }
 
-if (!packagesReady()) {
-  // A node_modules that links to an install shared with other checkouts is never installed through: npm ci
-  // would first empty the folder it links to, under every checkout that uses it.
-  if (lstatSync(join(root, "node_modules"), { throwIfNoEntry: false })?.isSymbolicLink()) {
-    console.error(
-      "node_modules links to a shared install that is older than package-lock.json: update it where it lives, " +
-        "or put a folder of this checkout's own in the link's place.",
-    );
-    process.exit(1);
-  }
+const modulesLinked = existsSync(join(root, "node_modules")) && lstatSync(join(root, "node_modules")).isSymbolicLink();
+if (!packagesReady() && modulesLinked) {
+  // npm ci empties node_modules first, which for a link is the folder other checkouts share.
+  console.log("node_modules is a link to packages installed elsewhere: not reinstalling them here.");
+} else if (!packagesReady()) {
   console.log("Installing npm packages...");
   if (!run("npm", ["ci", "--no-audit", "--no-fund"]) && !run("npm", ["install", "--no-audit", "--no-fund"])) {
     console.error("npm could not install the packages.");
@@ -74,6 +69,22 @@ function onPath(name) {
     .split(delimiter)
     .concat(["/usr/sbin", "/sbin"])
     .some((dir) => dir && existsSync(join(dir, name)));
+}
+
+// The delayed links of the browser tests and the bench (a hub switch and a wire filter per test host).
+if (wantBrowser || wantLivekitTests) {
+  for (const [command, pkg] of [
+    ["vde_switch", "vde-switch"],
+    ["wirefilter", "vde-wirefilter"],
+    ["ping", "iputils-ping"],
+  ]) {
+    if (onPath(command)) continue;
+    console.log(`Installing ${pkg} for the delayed links of the browser tests (Debian package ${pkg})...`);
+    if (!aptInstall(pkg)) {
+      console.log(`${pkg} is missing and could not be installed: the delayed-link tests are skipped.`);
+      if (process.env.CI === "true" || process.env.CI === "1") process.exit(1);
+    }
+  }
 }
 
 if (wantBrowser && findChromium() === undefined) {

@@ -21,7 +21,7 @@ export function queueRoutes({ state }: RouteContext): Hono<AppEnv> {
     return c.json(state.queue.join(account, audio_only, key));
   });
 
-  app.get("/queue/ticket", signedIn, (c) => c.json(state.queue.ticket(c.get("account"))));
+  app.get("/queue/ticket", signedIn, async (c) => c.json(await state.queue.pollTicket(c.get("account"))));
 
   app.put("/queue/ticket/lease", signedIn, async (c) => {
     const { generation } = await readJson(c, generationBody);
