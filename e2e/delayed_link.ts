@@ -5,7 +5,7 @@
 import { spawn, type ChildProcess } from "node:child_process";
 import { existsSync, mkdirSync, rmSync } from "node:fs";
 import { delimiter, join } from "node:path";
-import { ANCHOR_LINK, addTestHost, testHostsUnavailable, type TestHost } from "./test_hosts";
+import { ANCHOR_LINK, HUB_NAMESPACE, addTestHost, testHostsUnavailable, type TestHost } from "./test_hosts";
 
 /** Extra delay of each packet, each way: `ms` ± `jitterMs`, uniformly spread. */
 export interface LinkDelay {
@@ -55,6 +55,8 @@ function run(command: string, args: string[]): Promise<string> {
 }
 
 const ip = (...args: string[]) => run("ip", args);
+// The machine-side ends of the test hosts' links live in the hub namespace, and so does the delay.
+const hubIp = (...args: string[]) => ip("-n", HUB_NAMESPACE, ...args);
 
 /** Whether the servers' anchor address is up (made by this run or another). */
 export async function anchorExists(): Promise<boolean> {
@@ -64,20 +66,9 @@ export async function anchorExists(): Promise<boolean> {
   );
 }
 
-/** The machine-side end of a test host: the link that holds its gateway (the host's address less one). */
-async function outerLinkOf(host: TestHost): Promise<{ link: string; gateway: string }> {
-  const parts = host.address.split(".").map(Number);
-  const gateway = [...parts.slice(0, 3), (parts[3] ?? 0) - 1].join(".");
-  for (const line of (await ip("-o", "-4", "addr", "show")).split("\n")) {
-    const match = /^\d+:\s+(\S+)\s+inet\s+(\S+)/.exec(line);
-    if (match?.[2] === `${gateway}/30`) return { link: (match[1] ?? "").split("@")[0] ?? "", gateway };
-  }
-  throw new Error(`no link holds the gateway of test host ${host.namespace}`);
-}
-
 /** A long-running helper that keeps its console open; it ends with the link. */
 function daemon(command: string, args: string[]): { child: ChildProcess; exited: Promise<void> } {
-  const child = spawn(command, args, { stdio: ["pipe", "ignore", "pipe"] });
+  const child = spawn("ip", ["netns", "exec", HUB_NAMESPACE, command, ...args], { stdio: ["pipe", "ignore", "pipe"] });
   let err = "";
   child.stderr?.on("data", (d: Buffer) => (err += d.toString()));
   const exited = new Promise<void>((resolve) => child.once("exit", () => resolve()));
@@ -109,10 +100,11 @@ function processAlive(pid: number): boolean {
 
 /** Removes the bridges and taps of delayed links whose run is no longer running. */
 export async function removeStaleDelayedLinks(): Promise<void> {
-  for (const line of (await ip("-o", "link", "show")).split("\n")) {
+  const links = await hubIp("-o", "link", "show").catch(() => "");
+  for (const line of links.split("\n")) {
     const name = /^\d+:\s+(vkd[ioab]([0-9a-z]+)x[0-9a-z]+)[:@]/.exec(line);
     if (name === null || processAlive(parseInt(name[2] ?? "", 36))) continue;
-    await ip("link", "del", name[1] ?? "").catch(() => undefined);
+    await hubIp("link", "del", name[1] ?? "").catch(() => undefined);
   }
 }
 
@@ -136,26 +128,26 @@ export async function addDelayedTestHost(
     for (const d of daemons) d.child.kill("SIGTERM");
     await Promise.all(daemons.map((d) => d.exited));
     for (const link of [names.tapA, names.tapB, names.inner, names.outer]) {
-      await ip("link", "del", link).catch(() => undefined);
+      await hubIp("link", "del", link).catch(() => undefined);
     }
     rmSync(switchDir, { recursive: true, force: true });
     await host.remove();
   };
   try {
-    const { link, gateway } = await outerLinkOf(host);
+    const { outerLink: link, gateway } = host;
     // The gateway moves from the veth end to the far bridge, so every packet crosses the filter.
-    await ip("addr", "del", `${gateway}/30`, "dev", link);
-    await ip("link", "add", names.inner, "type", "bridge");
-    await ip("link", "add", names.outer, "type", "bridge");
-    for (const tap of [names.tapA, names.tapB]) await ip("tuntap", "add", "dev", tap, "mode", "tap");
+    await hubIp("addr", "del", `${gateway}/30`, "dev", link);
+    await hubIp("link", "add", names.inner, "type", "bridge");
+    await hubIp("link", "add", names.outer, "type", "bridge");
+    for (const tap of [names.tapA, names.tapB]) await hubIp("tuntap", "add", "dev", tap, "mode", "tap");
     for (const dev of [link, names.inner, names.outer, names.tapA, names.tapB]) {
-      await ip("link", "set", dev, "addrgenmode", "none").catch(() => undefined);
+      await hubIp("link", "set", dev, "addrgenmode", "none").catch(() => undefined);
     }
-    await ip("link", "set", link, "master", names.inner);
-    await ip("link", "set", names.tapA, "master", names.inner);
-    await ip("link", "set", names.tapB, "master", names.outer);
-    await ip("addr", "add", `${gateway}/30`, "dev", names.outer);
-    for (const dev of [names.tapA, names.tapB, names.inner, names.outer, link]) await ip("link", "set", dev, "up");
+    await hubIp("link", "set", link, "master", names.inner);
+    await hubIp("link", "set", names.tapA, "master", names.inner);
+    await hubIp("link", "set", names.tapB, "master", names.outer);
+    await hubIp("addr", "add", `${gateway}/30`, "dev", names.outer);
+    for (const dev of [names.tapA, names.tapB, names.inner, names.outer, link]) await hubIp("link", "set", dev, "up");
 
     mkdirSync(workDir, { recursive: true });
     const hub = daemon("vde_switch", ["--hub", "--sock", switchDir, "--tap", names.tapA]);
