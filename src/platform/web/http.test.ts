@@ -181,3 +181,17 @@ describe("web HTTP adapter", () => {
     expect((await failureOf(http.createClient().send(get(), 1000))).kind).toBe("transport");
   });
 });
+
+describe("web adapter over fetch", () => {
+  it("asks the browser at once, in the caller's turn, and a fetch that throws at once fails the exchange", async () => {
+    const asked: string[] = [];
+    const http = new WebHttp((url) => {
+      asked.push(url);
+      throw new TypeError("Failed to fetch");
+    });
+    const sent = http.createClient().send(get(), 1000);
+    // Before any other work of this turn's microtasks (a redraw the caller asked for) can run.
+    expect(asked).toEqual(["https://api.test/v1/profile"]);
+    expect((await failureOf(sent)).kind).toBe("transport");
+  });
+});

@@ -89,8 +89,12 @@ class FetchHttpClient implements HttpClient {
     this.live.add(exchange);
     const timer = setTimeout(() => exchange.abort("timeout"), timeoutMs);
     try {
+      // The request goes out in this turn, ahead of the redraw its caller may just have asked for; a fetch that
+      // throws at once fails the exchange like one that rejects.
       const answer = await exchange.race(
-        Promise.resolve().then(() => this.fetchImpl(request.url, requestInit(request, exchange.controller.signal))),
+        new Promise<FetchAnswer>((resolve) =>
+          resolve(this.fetchImpl(request.url, requestInit(request, exchange.controller.signal))),
+        ),
       );
       if (answer.type === "opaqueredirect") {
         // The browser hides a redirect's status and target; what is left is "a redirect happened".
