@@ -20,7 +20,7 @@ const HUB_ADDRESS = "10.213.255.2";
 const UPLINK = { here: "vkhub0", hub: "vkhub1" };
 // The test hosts' subnets: the /30s of 10.213.0.0/17, clear of the anchor's address.
 const TEST_HOST_NET = "10.213.0.0/17";
-const SUBNETS = 128 * 64;
+export const SUBNETS = 128 * 64;
 
 function run(command: string, args: string[]): Promise<string> {
   return new Promise((resolve, reject) =>
@@ -202,15 +202,20 @@ async function subnetsInUse(): Promise<Set<number>> {
  * or refuses ("File exists") for every process at once. The kernel lets two links hold the same address,
  * and a second host on a subnet already in use would send the first one's replies astray.
  */
-export async function addTestHost(chromium: string, workDir: string): Promise<TestHost> {
+export async function addTestHost(
+  chromium: string,
+  workDir: string,
+  /** Which of the SUBNETS to try (tests choose; random otherwise). */
+  pickSubnet: () => number = () => randomInt(0, SUBNETS),
+): Promise<TestHost> {
   for (let attempt = 0; ; attempt++) {
     hostCounter++;
     // The namespace names its process, so that a later run can remove what a killed one left behind;
     // link names are limited to 15 characters.
     const namespace = `vkt${process.pid}x${hostCounter}`;
     const used = await subnetsInUse();
-    let subnet = randomInt(0, SUBNETS);
-    while (used.has(subnet)) subnet = randomInt(0, SUBNETS);
+    let subnet = pickSubnet();
+    while (used.has(subnet)) subnet = pickSubnet();
     const id = subnet.toString(16).padStart(4, "0");
     const outer = `vko${id}`;
     const inner = `vki${id}`;
