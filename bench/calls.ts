@@ -412,7 +412,9 @@ export async function setupFigures(media: MediaMode, calls = SETUP_CALLS): Promi
       `  the delayed party's title to its first decoded peer frame, median of ${calls} calls: ${m.toFixed(0)} ms, max ${slowest.toFixed(0)} ms (${figures.map((f) => f.toFixed(0)).join(", ")}) (goal: median within ${goal.median} ms, none over ${goal.max} ms: ${verdict(m <= goal.median && slowest <= goal.max)})`,
     );
     console.log(`  the floor by the required order at this round trip: ${floorMs(rtt).toFixed(0)} ms`);
-    console.log("  each call's milestones (ms after its title):");
+    console.log(
+      "  each call's milestones (ms after its title; the first call of a page also loads the call's modules):",
+    );
     for (const t of timed) console.log(`    ${milestones(t.steps, t.from, t.to)}`);
     const middle = [...timed].sort((x, y) => x.setup - y.setup)[Math.floor(timed.length / 2)] as TimesOfCall;
     console.log(`  the median call (${middle.setup.toFixed(0)} ms), step by step (RTT = ${rtt.toFixed(0)} ms):`);
