@@ -174,11 +174,7 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
     certDir: join(work, "cert"),
     livekitNodes: options.livekitNodes,
   });
-  const browser = await chromium.launch({
-    executablePath: browserHost?.chromium ?? chromiumPath,
-    headless: true,
-    args: chromiumArgs,
-  });
+  const browser = await launchChromium(browserHost?.chromium ?? chromiumPath, chromiumArgs);
   const operator = operatorClient(server.operatorUrl);
   const delayedLinks = options.delayedLinks === true;
   const hosts = new Set<{ browser: Browser; host: TestHost }>();
@@ -214,7 +210,7 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
             : await addTestHost(chromiumPath, join(work, "hosts"));
         let own: Browser;
         try {
-          own = await chromium.launch({ executablePath: testHost.chromium, headless: true, args: chromiumArgs });
+          own = await launchChromium(testHost.chromium, chromiumArgs);
         } catch (error) {
           await testHost.remove();
           throw error;
@@ -280,4 +276,20 @@ export function freshPhone(): string {
   phoneCounter++;
   const tail = String((process.pid * 1000 + phoneCounter) % 100000000).padStart(8, "0");
   return `0912${tail.slice(-7)}`;
+}
+
+/**
+ * Launches Chromium. Now and then (twice in some twenty loaded runs, never reproduced alone) Debian's
+ * Chromium dies of SIGSEGV while it starts, before any page exists: that one case is launched once more,
+ * and said so. Anything else, and a second crash, fails the test as before.
+ */
+async function launchChromium(executablePath: string, args: string[]): Promise<Browser> {
+  const launch = () => chromium.launch({ executablePath, headless: true, args });
+  try {
+    return await launch();
+  } catch (error) {
+    if (!String(error).includes("signal=SIGSEGV")) throw error;
+    console.log("[harness] Chromium crashed while starting (SIGSEGV); starting it once more");
+    return await launch();
+  }
 }
