@@ -1,3 +1,4 @@
+import { createHmac } from "node:crypto";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo, Socket } from "node:net";
 import { AccessToken, TokenVerifier, TrackSource, type VideoGrant } from "livekit-server-sdk";
@@ -165,6 +166,7 @@ describe("admission", () => {
     expect(await bob.admitted.next()).toEqual({
       type: "welcome",
       identity: "bob",
+      publishCamera: true,
       peers: [{ identity: "alice", instance: "instance-a1" }],
     });
     expect(await alice.next()).toEqual({ type: "joined", identity: "bob", instance: "instance-b1" });
@@ -249,6 +251,105 @@ describe("forwarding", () => {
       const message = await client.next();
       expect(message).toEqual({ type: "data", topic: "orvela.chat", payload: Buffer.from(payload).toString("base64") });
     }
+  });
+});
+
+describe("a grant without the camera", () => {
+  /** Signed as another issuer might: its sources spelt as it likes (the SDK writes only lower-case names). */
+  function rawToken(identity: string, sources: readonly unknown[]): string {
+    const part = (value: unknown) => Buffer.from(JSON.stringify(value)).toString("base64url");
+    const now = Math.floor(Date.now() / 1000);
+    const body = `${part({ alg: "HS256", typ: "JWT" })}.${part({
+      iss: KEY,
+      sub: identity,
+      nbf: now - 10,
+      exp: now + 60,
+      video: { roomJoin: true, room: ROOM, canPublish: true, canPublishSources: sources },
+    })}`;
+    return `${body}.${createHmac("sha256", SECRET).update(body).digest("base64url")}`;
+  }
+
+  const sdp = (...sections: string[]) =>
+    ["v=0", "o=- 1 2 IN IP4 127.0.0.1", "s=-", "t=0 0", "a=group:BUNDLE 0 1", ...sections, ""].join("\r\n");
+  const audio =
+    "m=audio 9 UDP/TLS/RTP/SAVPF 111\r\nc=IN IP4 0.0.0.0\r\na=mid:0\r\na=sendrecv\r\na=rtpmap:111 opus/48000/2";
+  const video = (port: number, ...lines: string[]) =>
+    [`m=video ${port} UDP/TLS/RTP/SAVPF 96`, "c=IN IP4 0.0.0.0", "a=mid:1", ...lines, "a=rtpmap:96 VP8/90000"].join(
+      "\r\n",
+    );
+  const description = (type: "offer" | "answer", text: string) => ({
+    type: "signal",
+    to: "instance-b1",
+    gen: 0,
+    description: { type, sdp: text },
+  });
+
+  /** The grant's sources as the backend's SDK writes them, in capitals, and as the protocol's numbers. */
+  const SPELLINGS: readonly [string, (identity: string, camera: boolean) => Promise<string>][] = [
+    [
+      "by the SDK",
+      (identity, camera) =>
+        grant(identity, {
+          roomJoin: true,
+          room: ROOM,
+          canPublish: true,
+          canPublishSources: camera ? [TrackSource.CAMERA, TrackSource.MICROPHONE] : [TrackSource.MICROPHONE],
+        }),
+    ],
+    ["in capitals", async (identity, camera) => rawToken(identity, camera ? ["CAMERA", "MICROPHONE"] : ["MICROPHONE"])],
+    ["as numbers", async (identity, camera) => rawToken(identity, camera ? [1, 2] : [2])],
+  ];
+
+  /** For each spelling of alice's grant: whether bob gets `message` from her. */
+  async function forwardedFor(camera: boolean, message: unknown): Promise<[string, boolean][]> {
+    const seen: [string, boolean][] = [];
+    for (const [spelling, token] of SPELLINGS) {
+      const outcome = await attempt(await token("alice", camera), "instance-a1");
+      if (!("admitted" in outcome)) throw new Error(`alice was not admitted (${spelling})`);
+      const alice = outcome.admitted;
+      expect(await alice.next()).toMatchObject({ type: "welcome", publishCamera: camera });
+      const bob = await join("bob", "instance-b1");
+      expect(await alice.next()).toMatchObject({ type: "joined", identity: "bob" });
+      alice.send(message);
+      // Messages keep their order: what bob gets first shows whether the message went through.
+      alice.send({ type: "tracks", camera: null, microphone: true });
+      const first = await bob.next();
+      seen.push([spelling, !(first.type === "tracks" && first.microphone === true)]);
+      alice.socket.close(1000);
+      bob.socket.close(1000);
+      await Promise.all([alice.closed, bob.closed]);
+      await expect.poll(() => relay.present(ROOM)).toEqual([]);
+    }
+    return seen;
+  }
+
+  const cameraTracks = { type: "tracks", camera: false, microphone: false };
+  const videoOffer = description("offer", sdp(audio, video(9, "a=sendrecv")));
+
+  it.each<[string, boolean, unknown]>([
+    ["a camera announced", false, cameraTracks],
+    ["a muted camera announced alone", false, { type: "tracks", camera: true, microphone: null }],
+    ["an offer sending and receiving video", false, videoOffer],
+    ["an answer sending video", false, description("answer", sdp(audio, video(9, "a=sendonly")))],
+    ["video with no direction", false, description("offer", sdp(audio, video(9)))],
+    ["video sending by the session's direction", false, description("offer", sdp("a=sendonly", video(9)))],
+    ["video on a bundle with port 0", false, description("offer", sdp(audio, video(0, "a=bundle-only", "a=sendrecv")))],
+    ["the microphone alone announced", true, { type: "tracks", camera: null, microphone: false }],
+    ["video that only receives", true, description("offer", sdp(audio, video(9, "a=recvonly")))],
+    ["inactive video", true, description("answer", sdp(audio, video(9, "a=inactive")))],
+    ["rejected video", true, description("answer", sdp(audio, video(0, "a=sendrecv")))],
+    ["audio alone", true, description("offer", sdp(audio))],
+    ["a candidate", true, { type: "signal", to: "instance-b1", gen: 0, candidate: { candidate: "" } }],
+  ])("from a party allowed the microphone only, %s is forwarded: %s", async (_name, forwarded, message) => {
+    expect(await forwardedFor(false, message)).toEqual(SPELLINGS.map(([spelling]) => [spelling, forwarded]));
+  });
+
+  it.each<[string, unknown]>([
+    ["a camera announced", cameraTracks],
+    ["an offer sending and receiving video", videoOffer],
+    ["an answer with video of no direction", description("answer", sdp(audio, video(9)))],
+  ])("from a party allowed the camera, %s is forwarded", async (_name, message) => {
+    expect(await forwardedFor(true, message)).toEqual(SPELLINGS.map(([spelling]) => [spelling, true]));
   });
 });
 

@@ -77,8 +77,56 @@ const SOURCE_NAMES: Readonly<Record<string, TrackSource>> = {
 function signableGrant(grant: VideoGrant): VideoGrant {
   const sources: readonly unknown[] | undefined = grant.canPublishSources;
   if (sources === undefined) return grant;
-  const known = sources.map((s) => (typeof s === "string" ? SOURCE_NAMES[s] : s));
+  // Issuers differ in how they spell a source ("camera", "CAMERA"); the media server takes either.
+  const known = sources.map((s) => (typeof s === "string" ? SOURCE_NAMES[s.toLowerCase()] : s));
   return { ...grant, canPublishSources: known.filter((s): s is TrackSource => typeof s === "number") };
+}
+
+/** No sources named means every source, as the media server reads a grant. */
+function mayPublishCamera(grant: VideoGrant): boolean {
+  const sources = grant.canPublishSources;
+  return (
+    grant.canPublish !== false &&
+    (sources === undefined || sources.length === 0 || sources.includes(TrackSource.CAMERA))
+  );
+}
+
+interface MediaSection {
+  readonly video: boolean;
+  readonly portZero: boolean;
+  bundleOnly: boolean;
+  readonly directions: string[];
+}
+
+const SENDING_DIRECTIONS: readonly string[] = ["a=sendrecv", "a=sendonly"];
+const DIRECTIONS: readonly string[] = [...SENDING_DIRECTIONS, "a=recvonly", "a=inactive"];
+
+/**
+ * Whether a description would have its side send video: a video section that is not rejected (port 0,
+ * unless it only rides on a bundle) and whose direction sends. A section without a direction takes the
+ * session's, and sendrecv without either.
+ */
+function sendsVideo(sdp: string): boolean {
+  const sessionDirections: string[] = [];
+  const sections: MediaSection[] = [];
+  for (const raw of sdp.split("\n")) {
+    const line = raw.trim().toLowerCase();
+    const section = sections.at(-1);
+    if (line.startsWith("m=")) {
+      const [media, port] = line.slice(2).split(/\s+/);
+      const portZero = Number.parseInt(port ?? "", 10) === 0;
+      sections.push({ video: media === "video", portZero, bundleOnly: false, directions: [] });
+    } else if (DIRECTIONS.includes(line)) {
+      (section?.directions ?? sessionDirections).push(line);
+    } else if (line === "a=bundle-only" && section !== undefined) {
+      section.bundleOnly = true;
+    }
+  }
+  return sections.some((s) => {
+    if (!s.video || (s.portZero && !s.bundleOnly)) return false;
+    const directions = s.directions.length > 0 ? s.directions : sessionDirections;
+    return directions.length === 0 || directions.some((d) => SENDING_DIRECTIONS.includes(d));
+  });
 }
 
 function textOfRaw(data: RawData): string {
@@ -203,6 +251,7 @@ export class MediaRelay implements MediaRelayControl {
     this.send(member, {
       type: "welcome",
       identity,
+      publishCamera: mayPublishCamera(grant),
       peers: others.map((o) => ({ identity: o.identity, instance: o.instance })),
     });
     for (const other of others) this.send(other, { type: "joined", identity, instance });
@@ -233,12 +282,22 @@ export class MediaRelay implements MediaRelayControl {
   private receive(member: Member, data: RawData, isBinary: boolean): void {
     if (isBinary || !this.isMember(member)) return;
     const message = parseClientMessage(textOfRaw(data));
-    if (message === undefined) return;
+    if (message === undefined || !this.permitted(member, message)) return;
     for (const other of this.rooms.get(member.room)?.values() ?? []) {
       if (other === member) continue;
       const forwarded = this.forwarded(member, other, message);
       if (forwarded !== undefined) this.send(other, forwarded);
     }
+  }
+
+  /**
+   * A camera the member's grant does not allow (an audio-only call) is dropped as a malformed message
+   * is: announcing one, or a description that would send video, never reaches the peer.
+   */
+  private permitted(member: Member, message: ClientMessage): boolean {
+    if (mayPublishCamera(member.grant)) return true;
+    if (message.type === "tracks") return message.camera === null;
+    return message.description === undefined || !sendsVideo(message.description.sdp);
   }
 
   private forwarded(from: Member, to: Member, message: ClientMessage): RelayMessage | undefined {

@@ -182,6 +182,12 @@ describe("messages between room and relay", () => {
   it.each<[string, string, boolean]>([
     ["a welcome", '{"type":"welcome","identity":"a","peers":[{"identity":"b","instance":"instance-b1"}]}', true],
     ["a welcome with a bad peer", '{"type":"welcome","identity":"a","peers":[{"identity":"b"}]}', false],
+    ["a welcome allowing no camera", '{"type":"welcome","identity":"a","peers":[],"publishCamera":false}', true],
+    [
+      "a welcome with a camera right that is no boolean",
+      '{"type":"welcome","identity":"a","peers":[],"publishCamera":0}',
+      false,
+    ],
     ["a leave", '{"type":"left","identity":"b","gone":false}', true],
     ["a data packet", '{"type":"data","topic":"orvela.chat","payload":"aGk="}', true],
     ["a data packet that is not base64", '{"type":"data","topic":"orvela.chat","payload":"a b"}', false],
@@ -827,6 +833,33 @@ describe("one room against a scripted peer", () => {
       expect(env.peer.slot("video")?.sender.track?.id).toBe("camera+");
       expect(env.peer.made).toEqual(["answer"]);
     });
+
+    it.each([
+      ["offering", "alice"],
+      ["answering", "zoe"],
+    ])(
+      "as the %s side of a call whose grant allows no camera, only receives on the video slot and shows no camera of the peer",
+      async (_side, identity) => {
+        const connecting = room.connect("wss://backend.test/relay", "token-1");
+        env.socket.deliver({ type: "welcome", identity, peers: [PEER], publishCamera: false });
+        await connecting;
+        await room.localParticipant?.publishMicrophone(microphoneTrack().track);
+        if (identity === "zoe") env.socket.deliver(fromPeer({ gen: 0, description: fakeOffer(["audio", "video"]) }));
+        await settle();
+        expect(env.socket.signals().find((s) => s.description !== undefined)?.description?.type).toBe(
+          identity === "zoe" ? "answer" : "offer",
+        );
+        expect(env.peer.transceivers.map((t) => [t.kind, t.direction])).toEqual([
+          ["audio", "sendrecv"],
+          ["video", "recvonly"],
+        ]);
+        peerSends(env.peer, ["video", "audio"]);
+        const peer = room.remoteParticipants[0];
+        expect(peer.publication("camera")).toBeUndefined();
+        expect(peer.publication("microphone")?.track).toBeDefined();
+        expect(events.filter(([, track]) => String(track).startsWith("camera"))).toEqual([]);
+      },
+    );
 
     it.each<[string, string, () => RelayMessage]>([
       ["an offer to the offering side", "alice", () => fromPeer({ gen: 0, description: fakeOffer(["audio"]) })],

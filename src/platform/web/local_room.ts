@@ -7,7 +7,8 @@
 //
 // Each peer connection ("link") is negotiated once, by one side: the party whose identity sorts first
 // offers an audio and a video slot, both sending and receiving, as soon as the link is made; the other
-// answers with its tracks on the offered slots. Publishing, muting or switching a device later only
+// answers with its tracks on the offered slots. A party whose grant allows no camera (an audio-only call)
+// only receives on its video slot, since the relay drops a description of it that would send video. Publishing, muting or switching a device later only
 // replaces the slot's track, so nothing is negotiated again and offers never cross. A broken link is
 // replaced by a new one (a higher `gen`), which the same side offers; the answering side only asks
 // for it.
@@ -237,6 +238,8 @@ export class LocalRoom implements MediaRoom {
   private peer: LocalRemoteParticipant | undefined = undefined;
   private link: PeerLink | undefined = undefined;
   private camera: CameraPublished | undefined = undefined;
+  /** What the relay said of this party's grant at its welcome. */
+  private cameraAllowed = true;
   private microphone: Published<LocalMicrophoneTrack> | undefined = undefined;
 
   constructor(
@@ -358,7 +361,7 @@ export class LocalRoom implements MediaRoom {
 
   private slotOptions(kind: TrackKind): SlotOptions {
     if (kind === "audio") return this.sending.audio;
-    return { codecs: [this.sending.videoCodec], limits: this.videoLimits() };
+    return { codecs: [this.sending.videoCodec], limits: this.videoLimits(), receiveOnly: !this.cameraAllowed };
   }
 
   /** Each slot carries the local track of its kind as it is now (none when it is not published). */
@@ -465,18 +468,19 @@ export class LocalRoom implements MediaRoom {
     const message = parseRelayMessage(text);
     if (message === undefined || this.state === "closed") return;
     if (message.type === "welcome") {
-      this.welcome(message.identity, message.peers);
+      this.welcome(message.identity, message.peers, message.publishCamera ?? true);
       return;
     }
     if (!this.admitted) return;
     this.handle(message);
   }
 
-  private welcome(identity: string, peers: readonly PeerInfo[]): void {
+  private welcome(identity: string, peers: readonly PeerInfo[], publishCamera: boolean): void {
     if (this.admitted) return;
     clearTimeout(this.attemptTimer);
     this.admitted = true;
     this.identity = identity;
+    this.cameraAllowed = publishCamera;
     if (this.state === "connecting") {
       this.state = "connected";
       this.pollTimer = setInterval(() => this.pollTracks(), TRACK_POLL_MS);
@@ -554,7 +558,8 @@ export class LocalRoom implements MediaRoom {
     const peer = this.peer;
     if (peer === undefined || from !== peer.identity) return;
     for (const [source, state] of [
-      ["camera", camera],
+      // A call whose grants allow no camera shows none, whatever the peer claims.
+      ["camera", this.cameraAllowed ? camera : null],
       ["microphone", microphone],
     ] as const) {
       const publication = peer.publication(source);

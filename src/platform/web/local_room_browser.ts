@@ -25,6 +25,8 @@ export interface SenderLimits {
 export interface SlotOptions {
   readonly codecs: readonly string[];
   readonly limits: SenderLimits | undefined;
+  /** The slot never sends: this party may not publish the source. */
+  readonly receiveOnly?: boolean;
 }
 
 export interface PeerSender {
@@ -68,7 +70,7 @@ export interface PeerConnection {
   readonly localDescription: SessionDescription | undefined;
   /** The offering side's slot of this kind, made before its offer. */
   addSlot(kind: TrackKind, track: MediaStreamTrack | null, options: SlotOptions): PeerSlot;
-  /** The answering side's slots: those the applied offer made, turned to send and receive. */
+  /** The answering side's slots: those the applied offer made, turned to send (unless receive-only) and receive. */
   acceptSlots(optionsOf: (kind: TrackKind) => SlotOptions): PeerSlot[];
   /** Creates and applies the offer or answer that the current state calls for. */
   setLocalDescription(): Promise<void>;
@@ -196,7 +198,7 @@ class BrowserPeerConnection implements PeerConnection {
   addSlot(kind: TrackKind, track: MediaStreamTrack | null, options: SlotOptions): PeerSlot {
     const limits = options.limits;
     const transceiver = this.pc.addTransceiver(track ?? kind, {
-      direction: "sendrecv",
+      direction: options.receiveOnly === true ? "recvonly" : "sendrecv",
       sendEncodings: limits === undefined ? undefined : [{ ...limits }],
     });
     setCodecOrder(transceiver, kind, options.codecs);
@@ -209,7 +211,7 @@ class BrowserPeerConnection implements PeerConnection {
       const kind: TrackKind = transceiver.receiver.track.kind === "video" ? "video" : "audio";
       if (transceiver.mid === null || slots.some((s) => s.kind === kind)) continue;
       const options = optionsOf(kind);
-      transceiver.direction = "sendrecv";
+      transceiver.direction = options.receiveOnly === true ? "recvonly" : "sendrecv";
       setCodecOrder(transceiver, kind, options.codecs);
       const slot = this.slotOf(kind, transceiver);
       // Refused now, the limits stay kept for the room's next try.

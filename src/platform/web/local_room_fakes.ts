@@ -305,7 +305,12 @@ export class FakePeer implements PeerConnection {
 
   addSlot(kind: TrackKind, track: MediaStreamTrack | null, options: SlotOptions): PeerSlot {
     if (this.closed) throw new DomError("InvalidStateError", "the connection is closed");
-    const transceiver = this.newTransceiver(kind, "sendrecv", track, options.limits);
+    const transceiver = this.newTransceiver(
+      kind,
+      options.receiveOnly === true ? "recvonly" : "sendrecv",
+      track,
+      options.limits,
+    );
     transceiver.preferences = options.codecs;
     return transceiver;
   }
@@ -315,7 +320,7 @@ export class FakePeer implements PeerConnection {
     for (const transceiver of this.transceivers) {
       if (transceiver.mid === null || slots.some((s) => s.kind === transceiver.kind)) continue;
       const options = optionsOf(transceiver.kind);
-      transceiver.direction = "sendrecv";
+      transceiver.direction = options.receiveOnly === true ? "recvonly" : "sendrecv";
       transceiver.preferences = options.codecs;
       if (options.limits !== undefined) transceiver.sender.limits = options.limits;
       slots.push(transceiver);

@@ -77,7 +77,13 @@ export type ClientMessage =
   ({ readonly type: "signal"; readonly to: string } & SignalBody) | ({ readonly type: "tracks" } & TracksBody);
 
 export type RelayMessage =
-  | { readonly type: "welcome"; readonly identity: string; readonly peers: readonly PeerInfo[] }
+  | {
+      readonly type: "welcome";
+      readonly identity: string;
+      readonly peers: readonly PeerInfo[];
+      /** False when the grant allows no camera (an audio-only call): the relay drops any video of it. */
+      readonly publishCamera?: boolean;
+    }
   | ({ readonly type: "joined" } & PeerInfo)
   /** `gone`: the peer left the room itself; otherwise its connection was lost and it may come back. */
   | { readonly type: "left"; readonly identity: string; readonly gone: boolean }
@@ -208,7 +214,14 @@ export function parseRelayMessage(text: string): RelayMessage | undefined {
       if (identity === undefined || !Array.isArray(fields.peers)) return undefined;
       const peers = fields.peers.map(peerOf);
       if (peers.some((p) => p === undefined)) return undefined;
-      return { type: "welcome", identity, peers: peers as PeerInfo[] };
+      const publishCamera = fields.publishCamera;
+      if (publishCamera !== undefined && typeof publishCamera !== "boolean") return undefined;
+      return {
+        type: "welcome",
+        identity,
+        peers: peers as PeerInfo[],
+        ...(publishCamera === undefined ? {} : { publishCamera }),
+      };
     }
     case "joined": {
       const peer = peerOf(fields);
