@@ -9,20 +9,20 @@ import OutlinedInput from "@mui/material/OutlinedInput";
 import Stack from "@mui/material/Stack";
 import SvgIcon from "@mui/material/SvgIcon";
 import Typography from "@mui/material/Typography";
-import { hexFromArgb, themeFromSourceColor } from "@material/material-color-utilities";
 import { texts } from "../pilot/texts";
 import { DeferredTooltip } from "../ui/deferred_tooltip";
 import { quietWhenEmpty } from "../ui/quiet_when_empty";
-import { SEED_COLOR } from "../ui/theme";
+import { seedColors } from "../ui/theme";
 import { useStateObject } from "../ui/use_state_object";
 import { CallChatState, type CallChatInputs, type ChatLine } from "./call_chat";
 
 export type CallChatProps = CallChatInputs;
 
-const scheme = themeFromSourceColor(SEED_COLOR).schemes.dark;
+// The scheme worked out while building: the colour library stays out of the call's code.
+const scheme = seedColors();
 const OWN_CARD = {
-  bgcolor: hexFromArgb(scheme.primaryContainer),
-  color: hexFromArgb(scheme.onPrimaryContainer),
+  bgcolor: scheme.primaryContainer,
+  color: scheme.onPrimaryContainer,
   // The dark theme lightens raised surfaces with an overlay, which would wash the container colour out.
   backgroundImage: "none",
 };
