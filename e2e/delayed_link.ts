@@ -5,7 +5,14 @@
 import { spawn, type ChildProcess } from "node:child_process";
 import { existsSync, mkdirSync, rmSync } from "node:fs";
 import { delimiter, join } from "node:path";
-import { ANCHOR_LINK, HUB_NAMESPACE, addTestHost, testHostsUnavailable, type TestHost } from "./test_hosts";
+import {
+  ANCHOR_LINK,
+  HUB_NAMESPACE,
+  addTestHost,
+  processAlive,
+  testHostsUnavailable,
+  type TestHost,
+} from "./test_hosts";
 
 /** Extra delay of each packet, each way: `ms` ± `jitterMs`, uniformly spread. */
 export interface LinkDelay {
@@ -88,15 +95,6 @@ async function waitFor(what: string, ready: () => boolean | Promise<boolean>, fa
 }
 
 let linkCounter = 0;
-
-function processAlive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-}
 
 /** Removes the bridges and taps of delayed links whose run is no longer running. */
 export async function removeStaleDelayedLinks(): Promise<void> {

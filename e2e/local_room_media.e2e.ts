@@ -7,6 +7,7 @@ import { beforeAll, describe, expect, it } from "vitest";
 import type { BrowserContext, Page } from "playwright-core";
 import { texts } from "../src/pilot/texts";
 import { PilotVideoMode } from "../src/pilot_media/video_mode";
+import { processAlive } from "./test_hosts";
 import { callSuite, expectPeerMedia, inbound, join, secondsShown, title, waitForTitle, type User } from "./call_flows";
 
 const suite = callSuite();
@@ -147,15 +148,6 @@ const nftCommand = (...args: string[]): Promise<string> =>
       error ? reject(new Error(stderr.trim() || error.message)) : resolve(stdout),
     ),
   );
-
-function processAlive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-}
 
 /** Why the path cannot be cut here, or undefined when it can. */
 async function cutUnavailable(): Promise<string | undefined> {

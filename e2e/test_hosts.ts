@@ -171,7 +171,8 @@ export async function removeStaleTestHosts(): Promise<void> {
   }
 }
 
-function processAlive(pid: number): boolean {
+/** Whether a process of this machine still runs (the owner a leftover is named after). */
+export function processAlive(pid: number): boolean {
   try {
     process.kill(pid, 0);
     return true;
