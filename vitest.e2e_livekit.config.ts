@@ -18,8 +18,10 @@ export default defineConfig({
     testTimeout: 90000,
     hookTimeout: 90000,
     // Files side by side: each has a backend and LiveKit servers of its own on ports of their own, and each
-    // test host a subnet that no other host holds (e2e/test_hosts.ts).
+    // test host a subnet that no other host holds (e2e/test_hosts.ts). A call test keeps two or three
+    // browsers busy: with eight files at once on 15 loaded cores, the first calls of every file took
+    // longer to set up than the 20 s setup phase; a quarter of the cores leaves room.
     fileParallelism: true,
-    maxWorkers: 4,
+    maxWorkers: "25%",
   },
 });

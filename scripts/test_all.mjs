@@ -4,6 +4,7 @@
 // in a fixed order, with how long it took.
 import { spawn } from "node:child_process";
 import { existsSync, mkdirSync, readFileSync, rmSync } from "node:fs";
+import { availableParallelism } from "node:os";
 import { join } from "node:path";
 
 const root = new URL("..", import.meta.url).pathname;
@@ -102,10 +103,15 @@ const livekitVersion = "v1.13.5";
 const livekitServer = join(root, ".tools", `livekit-server-${livekitVersion}`, "server");
 const suites = [["browser tests", "vitest.e2e.config.ts", "e2e"]];
 if (existsSync(livekitServer)) suites.push(["browser tests on LiveKit", "vitest.e2e_livekit.config.ts", "e2e_livekit"]);
-await together(
-  suites.map(([title]) => title),
-  suites.map((suite) => vitest(...suite)),
-);
+// Side by side only where there are cores for both; one after the other elsewhere.
+if (availableParallelism() >= 8) {
+  await together(
+    suites.map(([title]) => title),
+    suites.map((suite) => vitest(...suite)),
+  );
+} else {
+  for (const suite of suites) await together([suite[0]], [vitest(...suite)]);
+}
 if (!existsSync(livekitServer)) {
   const line =
     `LiveKit suite skipped: no LiveKit server; install Go 1.26 and run: GOBIN=.tools/livekit-server-${livekitVersion} ` +
