@@ -42,6 +42,11 @@ export interface Harness {
   /** The local LiveKit servers and their signalling proxy (LiveKit mode), for the faults only they can make. */
   livekit: DevServer["livekit"];
   url: string;
+  /**
+   * The network namespace of the shared browser, where it sits in a test host of its own: its pages reach
+   * each other there, so a fault between them is made there.
+   */
+  browserNamespace: string | undefined;
   /** The built client the backend serves; a test may put another build in its place. */
   distDir: string;
   operatorUrl: string;
@@ -194,6 +199,7 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
     cutUnavailable: media === "local" ? undefined : (hostsUnavailable ?? undefined),
     livekit: server.livekit,
     url: server.url,
+    browserNamespace: browserHost?.namespace,
     distDir,
     operatorUrl: server.operatorUrl,
     browser,

@@ -133,18 +133,22 @@ const endMicrophone = (page: Page) =>
 // of this process's own (one a killed run left behind is removed at the next start).
 const NFT_TABLE_PREFIX = "velkor_media_path_";
 
-function nft(script: string): Promise<string> {
+// In the shared browser's namespace when it has one: packets between its pages never leave it.
+const inNamespace = (namespace: string | undefined, args: string[]): [string, string[]] =>
+  namespace === undefined ? ["nft", args] : ["ip", ["netns", "exec", namespace, "nft", ...args]];
+
+function nft(script: string, namespace?: string): Promise<string> {
   return new Promise((resolve, reject) => {
-    const child = execFile("nft", ["-f", "-"], { timeout: 5000 }, (error, stdout, stderr) =>
+    const child = execFile(...inNamespace(namespace, ["-f", "-"]), { timeout: 5000 }, (error, stdout, stderr) =>
       error ? reject(new Error(stderr.trim() || error.message)) : resolve(stdout),
     );
     child.stdin?.end(script);
   });
 }
 
-const nftCommand = (...args: string[]): Promise<string> =>
+const nftCommand = (args: string[], namespace?: string): Promise<string> =>
   new Promise((resolve, reject) =>
-    execFile("nft", args, { timeout: 5000 }, (error, stdout, stderr) =>
+    execFile(...inNamespace(namespace, args), { timeout: 5000 }, (error, stdout, stderr) =>
       error ? reject(new Error(stderr.trim() || error.message)) : resolve(stdout),
     ),
   );
@@ -153,9 +157,9 @@ const nftCommand = (...args: string[]): Promise<string> =>
 async function cutUnavailable(): Promise<string | undefined> {
   if (process.getuid?.() !== 0) return "nftables needs root";
   try {
-    const tables = await nftCommand("list", "tables");
+    const tables = await nftCommand(["list", "tables"]);
     for (const match of tables.matchAll(new RegExp(`table inet (${NFT_TABLE_PREFIX}(\\d+)_\\d+)`, "g"))) {
-      if (!processAlive(Number(match[2]))) await nftCommand("delete", "table", "inet", match[1] as string);
+      if (!processAlive(Number(match[2]))) await nftCommand(["delete", "table", "inet", match[1] as string]);
     }
     return undefined;
   } catch (error) {
@@ -187,7 +191,10 @@ const candidatesOf = (page: Page): Promise<Endpoint[]> =>
 let cuts = 0;
 
 /** Drops every packet from and to these endpoints until the answered function is called. */
-async function dropPacketsOf(endpoints: readonly Endpoint[]): Promise<() => Promise<void>> {
+async function dropPacketsOf(
+  endpoints: readonly Endpoint[],
+  namespace: string | undefined,
+): Promise<() => Promise<void>> {
   const rules = endpoints.flatMap(({ address, port, protocol }) => {
     const family = isIP(address);
     if (family === 0 || !Number.isInteger(port) || (protocol !== "udp" && protocol !== "tcp")) return [];
@@ -201,9 +208,9 @@ async function dropPacketsOf(endpoints: readonly Endpoint[]): Promise<() => Prom
   const table = `${NFT_TABLE_PREFIX}${process.pid}_${++cuts}`;
   const chain = (name: string, hook: string) =>
     `  chain ${name} {\n    type filter hook ${hook} priority -10; policy accept;\n    ${rules.join("\n    ")}\n  }\n`;
-  await nft(`table inet ${table} {\n${chain("in", "input")}${chain("out", "output")}}\n`);
+  await nft(`table inet ${table} {\n${chain("in", "input")}${chain("out", "output")}}\n`, namespace);
   return async () => {
-    await nftCommand("delete", "table", "inet", table).catch(() => undefined);
+    await nftCommand(["delete", "table", "inet", table], namespace).catch(() => undefined);
   };
 }
 
@@ -332,7 +339,7 @@ describe("the local media room in the browser", () => {
       await peer.page.getByText(texts.peerMicrophoneOff).waitFor();
       await peer.page.getByText(texts.peerCameraOff).waitFor();
     }
-    const mend = await dropPacketsOf(await candidatesOf(a.page));
+    const mend = await dropPacketsOf(await candidatesOf(a.page), suite.h.browserNamespace);
     const cutAt = Date.now();
     try {
       // Each side's recovery begins (the line shows); it may be over again by the time the other's is seen.
