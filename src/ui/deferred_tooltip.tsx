@@ -3,6 +3,9 @@ import type { TooltipProps } from "@mui/material/Tooltip";
 
 type TooltipComponent = ComponentType<TooltipProps>;
 
+/** How long after a press ends its click may still come. */
+const PRESS_CLICK_WAIT_MS = 400;
+
 let loaded: TooltipComponent | undefined;
 let loading: Promise<TooltipComponent> | undefined;
 
@@ -45,6 +48,9 @@ export function DeferredTooltip({
   const wanted = useRef(false);
   const refocus = useRef(false);
   const shown = useRef(true);
+  // A press under way when the tooltip arrives: building the child anew would lose the press's click.
+  const pressing = useRef(false);
+  const arrived = useRef<(() => void) | undefined>(undefined);
   useEffect(() => {
     shown.current = true;
     return () => {
@@ -63,17 +69,38 @@ export function DeferredTooltip({
     wanted.current = openOnArrival;
     loadTooltip().then(
       (component) => {
-        if (!shown.current) return;
-        const element = box.current;
-        refocus.current = element !== null && element.contains(element.ownerDocument.activeElement);
-        setTooltip(() => component);
-        setOpen(wanted.current);
+        arrived.current = () => {
+          arrived.current = undefined;
+          if (!shown.current) return;
+          const element = box.current;
+          refocus.current = element !== null && element.contains(element.ownerDocument.activeElement);
+          setTooltip(() => component);
+          setOpen(wanted.current);
+        };
+        if (!pressing.current) arrived.current();
       },
       () => undefined,
     );
   };
   const leave = () => {
     wanted.current = false;
+  };
+  // The tooltip comes in once the press is over: after its click, or a moment after a press without one
+  // (a finger's click follows its lifting in a later task).
+  const pressEnded = () => {
+    if (!pressing.current) return;
+    const settle = () => {
+      pressing.current = false;
+      arrived.current?.();
+    };
+    window.setTimeout(settle, PRESS_CLICK_WAIT_MS);
+  };
+  const clicked = () => {
+    if (!pressing.current) return;
+    window.setTimeout(() => {
+      pressing.current = false;
+      arrived.current?.();
+    }, 0);
   };
   return (
     <span
@@ -86,6 +113,10 @@ export function DeferredTooltip({
       onTouchStart={() => fetchTooltip(false)}
       onMouseLeave={leave}
       onBlur={leave}
+      onPointerDown={() => (pressing.current = true)}
+      onPointerUp={pressEnded}
+      onPointerCancel={pressEnded}
+      onClick={clicked}
     >
       {Tooltip === undefined ? (
         child
