@@ -7,41 +7,26 @@ import { beforeAll, describe, expect, it } from "vitest";
 import type { BrowserContext, Page } from "playwright-core";
 import { texts } from "../src/pilot/texts";
 import { PilotVideoMode } from "../src/pilot_media/video_mode";
+import { callTimePasses, endMicrophone, recordPath, type PathRecord } from "./media_path_flows";
 import { processAlive } from "./test_hosts";
 import { callSuite, expectPeerMedia, inbound, join, secondsShown, title, waitForTitle, type User } from "./call_flows";
 
 const suite = callSuite();
 
-interface PageRecord {
+interface PageRecord extends PathRecord {
   /** The descriptions each peer connection made, by type, in order. */
   __made: string[];
   /** Each peer connection's close: its ICE state then, and whether the test closed it. */
   __closes: { ice: RTCIceConnectionState; byTest: boolean }[];
   __closingByTest: boolean;
-  /** The reconnection line was on the screen at some point; when it first was (ms since the epoch). */
-  __lineShown: boolean;
-  __lineShownAt: number | undefined;
-  /** Opening a camera or microphone takes this much longer, as on a slow phone. */
-  __openDelayMs: number;
-  __pcs: RTCPeerConnection[];
 }
 
-// What the page's peer connections do, and whether the reconnection line ever shows; and a device
-// opening that the test may slow down.
-const recordLinks = (reconnecting: string) => {
+// What the page's peer connections do (beside the path record both adapters' tests keep).
+const recordLinks = () => {
   const w = window as unknown as PageRecord;
   w.__made = [];
   w.__closes = [];
   w.__closingByTest = false;
-  w.__lineShown = false;
-  w.__lineShownAt = undefined;
-  w.__openDelayMs = 0;
-  const devices = navigator.mediaDevices;
-  const open = devices.getUserMedia.bind(devices);
-  devices.getUserMedia = async (constraints) => {
-    if (w.__openDelayMs > 0) await new Promise((resolve) => setTimeout(resolve, w.__openDelayMs));
-    return open(constraints);
-  };
   const proto = RTCPeerConnection.prototype;
   const setLocal = proto.setLocalDescription;
   proto.setLocalDescription = async function (this: RTCPeerConnection, ...args: unknown[]) {
@@ -53,15 +38,12 @@ const recordLinks = (reconnecting: string) => {
     if (this.connectionState !== "closed") w.__closes.push({ ice: this.iceConnectionState, byTest: w.__closingByTest });
     close.call(this);
   };
-  new MutationObserver(() => {
-    if (!w.__lineShown && document.body?.textContent?.includes(reconnecting)) {
-      w.__lineShown = true;
-      w.__lineShownAt = Date.now();
-    }
-  }).observe(document, { subtree: true, childList: true, characterData: true });
 };
 
-const setup = (context: BrowserContext) => context.addInitScript(recordLinks, texts.reconnecting);
+const setup = async (context: BrowserContext) => {
+  await context.addInitScript(recordPath, texts.reconnecting);
+  await context.addInitScript(recordLinks);
+};
 
 const record = (u: User) =>
   u.page.evaluate(() => {
@@ -106,12 +88,6 @@ async function callIn(mode: PilotVideoMode, options: { audioOnly?: boolean } = {
   return [a, b];
 }
 
-/** Several seconds of call time pass, as the page counts them. */
-async function callTimePasses(u: User, seconds: number): Promise<void> {
-  const shown = await secondsShown(u);
-  await expect.poll(() => secondsShown(u), { timeout: (seconds + 10) * 1000 }).toBeLessThanOrEqual(shown - seconds);
-}
-
 /** Neither side ever showed the reconnection line or let a peer connection go. */
 async function expectNoFault(pair: readonly User[]): Promise<void> {
   for (const u of pair) {
@@ -119,15 +95,6 @@ async function expectNoFault(pair: readonly User[]): Promise<void> {
     expect({ lineShown, closes }).toEqual({ lineShown: false, closes: [] });
   }
 }
-
-/** The browser's own microphone track under the page's sender, ended as when the system takes the device. */
-const endMicrophone = (page: Page) =>
-  page.evaluate(() => {
-    const w = window as unknown as PageRecord;
-    for (const pc of w.__pcs) {
-      for (const sender of pc.getSenders()) if (sender.track?.kind === "audio") sender.track.stop();
-    }
-  });
 
 // A media path cut with nftables: every packet from and to the page's ICE candidates dropped, in a table
 // of this process's own (one a killed run left behind is removed at the next start).

@@ -2,39 +2,14 @@
 // tracks do (a camera restarted with a gap, a microphone that ends) is no fault, and a real cut with
 // every track muted is noticed by the page itself (in about 2 s, printed) and recovered.
 import { describe, expect, it } from "vitest";
-import type { BrowserContext, Page } from "playwright-core";
+import type { BrowserContext } from "playwright-core";
 import { texts } from "../../src/pilot/texts";
-import { callSuite, expectPeerMedia, inbound, join, secondsShown, title, waitForTitle, type User } from "../call_flows";
+import { callSuite, expectPeerMedia, inbound, join, title, waitForTitle, type User } from "../call_flows";
+import { callTimePasses, endMicrophone, recordPath, type PathRecord } from "../media_path_flows";
 
 const suite = callSuite();
 
-interface PageRecord {
-  /** The reconnection line was on the screen at some point; when it first was (ms since the epoch). */
-  __lineShown: boolean;
-  __lineShownAt: number | undefined;
-  /** Opening a camera or microphone takes this much longer, as on a slow phone. */
-  __openDelayMs: number;
-  __pcs: RTCPeerConnection[];
-}
-
-const recordPath = (reconnecting: string) => {
-  const w = window as unknown as PageRecord;
-  w.__lineShown = false;
-  w.__lineShownAt = undefined;
-  w.__openDelayMs = 0;
-  const devices = navigator.mediaDevices;
-  const open = devices.getUserMedia.bind(devices);
-  devices.getUserMedia = async (constraints) => {
-    if (w.__openDelayMs > 0) await new Promise((resolve) => setTimeout(resolve, w.__openDelayMs));
-    return open(constraints);
-  };
-  new MutationObserver(() => {
-    if (!w.__lineShown && document.body?.textContent?.includes(reconnecting)) {
-      w.__lineShown = true;
-      w.__lineShownAt = Date.now();
-    }
-  }).observe(document, { subtree: true, childList: true, characterData: true });
-};
+type PageRecord = PathRecord;
 
 const setup = (context: BrowserContext) => context.addInitScript(recordPath, texts.reconnecting);
 
@@ -54,11 +29,6 @@ async function callOf(options: { audioOnly?: boolean } = {}): Promise<[User, Use
   return [a, b];
 }
 
-async function callTimePasses(u: User, seconds: number): Promise<void> {
-  const shown = await secondsShown(u);
-  await expect.poll(() => secondsShown(u), { timeout: (seconds + 10) * 1000 }).toBeLessThanOrEqual(shown - seconds);
-}
-
 /** Neither side showed the reconnection line, nor made a peer connection since `before`. */
 async function expectNoFault(pair: readonly User[], before: readonly number[]): Promise<void> {
   const after = await Promise.all(pair.map(record));
@@ -68,13 +38,6 @@ async function expectNoFault(pair: readonly User[], before: readonly number[]): 
 }
 
 const connections = async (pair: readonly User[]) => (await Promise.all(pair.map(record))).map((r) => r.connections);
-
-const endMicrophone = (page: Page) =>
-  page.evaluate(() => {
-    for (const pc of (window as unknown as PageRecord).__pcs) {
-      for (const sender of pc.getSenders()) if (sender.track?.kind === "audio") sender.track.stop();
-    }
-  });
 
 describe("the media path on a LiveKit server", () => {
   it("rides out a camera restarted with a 1.5 s gap while the microphone is off (a flip on a slow phone)", async () => {
