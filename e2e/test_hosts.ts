@@ -9,6 +9,10 @@ import { execFile } from "node:child_process";
 import { randomInt } from "node:crypto";
 import { chmodSync, mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
+import { processAlive } from "../devserver/livekit/leftovers";
+
+// The owner check a leftover is named for, as the backend sweeps its own.
+export { processAlive };
 
 /** Where the servers of the LiveKit tests listen, as the test hosts reach them. */
 export const ANCHOR_ADDRESS = "10.213.255.1";
@@ -168,16 +172,6 @@ export async function removeStaleTestHosts(): Promise<void> {
     const owner = /^vkt(\d+)x\d+$/.exec(name)?.[1];
     if (owner === undefined || processAlive(Number(owner))) continue;
     await ip("netns", "del", name).catch(() => undefined);
-  }
-}
-
-/** Whether a process of this machine still runs (the owner a leftover is named after). */
-export function processAlive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
   }
 }
 
