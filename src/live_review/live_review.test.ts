@@ -317,11 +317,10 @@ describe("withdrawing pauses the outgoing media", () => {
     },
   );
 
-  it("brings back a publish that completes while the others are coming back", async () => {
-    const { banner, state, page, room, rooms, platform, camera } = await reviewedCall({
-      review: review({ status: "active" }),
-      switchedOff: "microphone",
-    });
+  /** The microphone was off; its publish is held while the review is withdrawn and the camera's unmute is held. */
+  async function withdrawnWhileMicrophonePublishes() {
+    const call = await reviewedCall({ review: review({ status: "active" }), switchedOff: "microphone" });
+    const { banner, state, page, rooms, platform } = call;
     state.answer = { status: "closed", packet_fenced: true };
     const publishing = rooms.hold("publishMicrophone");
     const switching = page._run(page._toggleMicrophone);
@@ -329,6 +328,11 @@ describe("withdrawing pauses the outgoing media", () => {
     const unmuting = platform.media.hold("unmute");
     const command = banner._command(review({ status: "active" }), "withdraw");
     await unmuting.reached;
+    return { ...call, publishing, switching, unmuting, command };
+  }
+
+  it("brings back a publish that completes while the others are coming back", async () => {
+    const { page, room, camera, publishing, switching, unmuting, command } = await withdrawnWhileMicrophonePublishes();
     // The camera is coming back; the microphone's publish completes now, while the page is still paused.
     publishing.release();
     await switching;
@@ -340,17 +344,8 @@ describe("withdrawing pauses the outgoing media", () => {
   });
 
   it("holds a publish before muting it: a resume that ends while that mute is under way still brings it back", async () => {
-    const { banner, state, page, room, rooms, platform, camera } = await reviewedCall({
-      review: review({ status: "active" }),
-      switchedOff: "microphone",
-    });
-    state.answer = { status: "closed", packet_fenced: true };
-    const publishing = rooms.hold("publishMicrophone");
-    const switching = page._run(page._toggleMicrophone);
-    await publishing.reached;
-    const unmuting = platform.media.hold("unmute");
-    const command = banner._command(review({ status: "active" }), "withdraw");
-    await unmuting.reached;
+    const { page, room, platform, camera, publishing, switching, unmuting, command } =
+      await withdrawnWhileMicrophonePublishes();
     // The microphone's publish completes while the camera comes back; its mute is slow.
     const muting = platform.media.hold("microphoneMute");
     publishing.release();

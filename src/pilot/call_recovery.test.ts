@@ -226,11 +226,16 @@ describe("the call deadline", () => {
   describe("with an accepted extension awaited at the end of the free time", () => {
     const accepted = { enabled: true, offer: { id: "o1", status: "accepted", payer_is_you: true } };
 
-    it("keeps the media when the paid phase arrives within 900 ms", async () => {
+    async function freeTimeEndingWithAcceptedOffer() {
       const f = await inCallPage({ phase: "free" });
       const free = { phase: "free", next_action_at: at(2000), extension: accepted };
       f.backend.ticket = matched(free);
       await apply(f.page, matched(free));
+      return { f, free };
+    }
+
+    it("keeps the media when the paid phase arrives within 900 ms", async () => {
+      const { f } = await freeTimeEndingWithAcceptedOffer();
       await advance(2500);
       expect(f.page._awaitingExtension).toBe(true);
       expect(f.room.disposed).toBe(false);
@@ -243,10 +248,7 @@ describe("the call deadline", () => {
     });
 
     it("tears the media down without a message 900 ms after the free time when the paid phase does not come", async () => {
-      const f = await inCallPage({ phase: "free" });
-      const free = { phase: "free", next_action_at: at(2000), extension: accepted };
-      f.backend.ticket = matched(free);
-      await apply(f.page, matched(free));
+      const { f } = await freeTimeEndingWithAcceptedOffer();
       await advance(2899);
       expect(f.room.disposed).toBe(false);
       await advance(1);
@@ -255,10 +257,7 @@ describe("the call deadline", () => {
     });
 
     it("tears nothing down 900 ms after the free time when the offer fell through meanwhile", async () => {
-      const f = await inCallPage({ phase: "free" });
-      const free = { phase: "free", next_action_at: at(2000), extension: accepted };
-      f.backend.ticket = matched(free);
-      await apply(f.page, matched(free));
+      const { f, free } = await freeTimeEndingWithAcceptedOffer();
       await advance(2500);
       expect(f.page._awaitingExtension).toBe(true);
       // The same end time: the grace timer stays; what the call awaited is no longer coming.

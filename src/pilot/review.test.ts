@@ -208,7 +208,8 @@ describe("the end of a pause, for what the pause kept from being published", () 
     banner.dispose();
   });
 
-  it("publishes one microphone when the user switches it off and on again while the one made up is being made", async () => {
+  /** A call under review with the microphone off: the user switches it on, and while it opens the review is withdrawn. */
+  async function withdrawnWhileMicrophoneOpens() {
     const f = await reviewedCall({ review: active, switchedOff: "microphone" });
     f.state.answer = { status: "closed", packet_fenced: false };
     const opening = f.platform.media.hold("createMicrophone");
@@ -218,6 +219,11 @@ describe("the end of a pause, for what the pause kept from being published", () 
     await advance();
     opening.release();
     await switching;
+    return { f, command };
+  }
+
+  it("publishes one microphone when the user switches it off and on again while the one made up is being made", async () => {
+    const { f, command } = await withdrawnWhileMicrophoneOpens();
     const makingUp = f.platform.media.hold("createMicrophone");
     await advance(1500);
     await command;
@@ -232,15 +238,7 @@ describe("the end of a pause, for what the pause kept from being published", () 
   });
 
   it("publishes nothing into a room that is no longer connected", async () => {
-    const f = await reviewedCall({ review: active, switchedOff: "microphone" });
-    f.state.answer = { status: "closed", packet_fenced: false };
-    const opening = f.platform.media.hold("createMicrophone");
-    const switching = toggle(f, "microphone");
-    await opening.reached;
-    const command = f.banner._command(active, "withdraw");
-    await advance();
-    opening.release();
-    await switching;
+    const { f, command } = await withdrawnWhileMicrophoneOpens();
     f.room.connected = false;
     await advance(1500);
     await command;
@@ -250,15 +248,7 @@ describe("the end of a pause, for what the pause kept from being published", () 
   });
 
   it("leaves the call quietly, with the connection message, when the publish made up fails", async () => {
-    const f = await reviewedCall({ review: active, switchedOff: "microphone" });
-    f.state.answer = { status: "closed", packet_fenced: false };
-    const opening = f.platform.media.hold("createMicrophone");
-    const switching = toggle(f, "microphone");
-    await opening.reached;
-    const command = f.banner._command(active, "withdraw");
-    await advance();
-    opening.release();
-    await switching;
+    const { f, command } = await withdrawnWhileMicrophoneOpens();
     f.rooms.failNext("publishMicrophone");
     await advance(1500);
     await command;
