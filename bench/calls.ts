@@ -368,7 +368,14 @@ async function cutFigures(h: Harness, adapter: CallBenchAdapter, a: User): Promi
  */
 export const floorMs = (rtt: number) => 600 + rtt * (1 + 3 + 1 + 2 + 0.5);
 
-type TimesOfCall = { setup: number; steps: TraceStep[]; from: number; to: number; answer: string };
+type TimesOfCall = {
+  setup: number;
+  steps: TraceStep[];
+  from: number;
+  to: number;
+  /** On the relay: which side answered the offer, and its own work from the offer in to the answer out. */
+  answer?: { by: "this party" | "the peer"; ms: number };
+};
 
 /**
  * One party behind a delayed link (150 ms ± 30 ms round trip, or none with `delay` null: the same
@@ -406,15 +413,33 @@ export async function setupFigures(
     };
     const a = await user(h, { delay: delay ?? undefined, setup });
     users.push(a);
-    const b = await user(h, { setup });
+    let b = await user(h, { setup });
     users.push(b);
     const network = await NetworkSteps.attach(a.context, a.page);
     await join(a);
     await join(b);
     const timed: TimesOfCall[] = [];
     let seen: [number, number] = [0, 0];
+    // On the relay the side whose identity sorts first offers: a fixed pair keeps one side answering,
+    // so half way through, new peers come until the other side has answered too (a few at most).
+    let newPeers = 0;
     for (let call = 0; call < calls; call++) {
-      if (call > 0) await a.page.getByRole("button", { name: texts.nextPeer }).click();
+      const roles = new Set(timed.flatMap((t) => (t.answer === undefined ? [] : [t.answer.by])));
+      if (media === "local" && call >= calls / 2 && roles.size === 1 && newPeers < 4) {
+        // The new peer waits while the call goes on; the old one ends it and leaves, so the party behind the
+        // link, back to waiting, meets the new one.
+        newPeers++;
+        const old = b;
+        b = await user(h, { setup });
+        users.push(b);
+        await join(b);
+        await old.page.getByRole("button", { name: texts.endCall }).click();
+        await waitForTitle(old, texts.titlePreparing);
+        await old.context.close();
+        seen = [seen[0], 0];
+      } else if (call > 0) {
+        await a.page.getByRole("button", { name: texts.nextPeer }).click();
+      }
       await Promise.all([waitForTitle(a, texts.titleFree), waitForTitle(b, texts.titleFree)]);
       await framesFlowing(a, b, seen);
       const [ta, tb] = await Promise.all([timesOf(a), timesOf(b)]);
@@ -427,10 +452,10 @@ export async function setupFigures(
       const peerAnswer = answerWork(await pageSteps(b.page), tb.connecting[tb.connecting.length - 1] ?? from);
       const answer =
         ownAnswer !== undefined
-          ? `this party answered in ${ownAnswer.toFixed(0)} ms`
+          ? ({ by: "this party", ms: ownAnswer } as const)
           : peerAnswer !== undefined
-            ? `the peer answered in ${peerAnswer.toFixed(0)} ms`
-            : "";
+            ? ({ by: "the peer", ms: peerAnswer } as const)
+            : undefined;
       timed.push({ setup: to - from, steps, from, to, answer });
     }
     const figures = timed.map((t) => t.setup);
@@ -454,7 +479,10 @@ export async function setupFigures(
     console.log(
       "  each call's milestones (ms after its title; the first call of a page also loads the call's modules):",
     );
-    for (const t of timed) console.log(`    ${milestones(t.steps, t.from, t.to)}${t.answer && `; ${t.answer}`}`);
+    for (const t of timed) {
+      const answer = t.answer === undefined ? "" : `; ${t.answer.by} answered in ${t.answer.ms.toFixed(0)} ms`;
+      console.log(`    ${milestones(t.steps, t.from, t.to)}${answer}`);
+    }
     const middle = [...timed].sort((x, y) => x.setup - y.setup)[Math.floor(timed.length / 2)] as TimesOfCall;
     const first = timed[0] as TimesOfCall;
     const traced = first === middle ? [middle] : [first, middle];
