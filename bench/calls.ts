@@ -13,10 +13,24 @@ import { adultProfile, idle, ORIGIN, settle } from "../src/pilot/testing/page_fi
 import type { JsonObject } from "../src/pilot_api/json";
 import { startHarness, type Harness } from "../e2e/harness";
 import { join, matchedPair, user, waitForTitle, type User } from "../e2e/call_flows";
-import { addDelayedTestHost, delayedLinksUnavailable, MOBILE_LINK, pingTimes } from "../e2e/delayed_link";
+import {
+  addDelayedTestHost,
+  delayedLinksUnavailable,
+  MOBILE_LINK,
+  pingTimes,
+  type LinkDelay,
+} from "../e2e/delayed_link";
 import { ANCHOR_ADDRESS } from "../e2e/test_hosts";
 import type { MediaMode } from "../devserver/settings";
-import { milestones, NetworkSteps, pageSteps, recordSetupSteps, traceLines, type TraceStep } from "./setup_trace";
+import {
+  answerWork,
+  milestones,
+  NetworkSteps,
+  pageSteps,
+  recordSetupSteps,
+  traceLines,
+  type TraceStep,
+} from "./setup_trace";
 import { findChromium } from "../e2e/harness";
 
 const CALLS = 10;
@@ -354,15 +368,28 @@ async function cutFigures(h: Harness, adapter: CallBenchAdapter, a: User): Promi
  */
 export const floorMs = (rtt: number) => 600 + rtt * (1 + 3 + 1 + 2 + 0.5);
 
-type TimesOfCall = { setup: number; steps: TraceStep[]; from: number; to: number };
+type TimesOfCall = {
+  setup: number;
+  steps: TraceStep[];
+  from: number;
+  to: number;
+  /** On the relay: which side answered the offer, and its own work from the offer in to the answer out. */
+  answer?: { by: "this party" | "the peer"; ms: number };
+};
 
 /**
- * One party behind a delayed link (150 ms ± 30 ms round trip), the other on a clean one: from the delayed
- * party's "connecting" title to its first decoded peer frame, over several calls, beside the floor; and
- * the trace of the median call, step by step.
+ * One party behind a delayed link (150 ms ± 30 ms round trip, or none with `delay` null: the same
+ * figures on a clean link), the other on a clean one: from the first party's "connecting" title to its
+ * first decoded peer frame, over several calls, beside the floor; and the trace of the median call, step
+ * by step.
  */
-export async function setupFigures(media: MediaMode, calls = SETUP_CALLS): Promise<void> {
-  const heading = `Call set-up with one party behind a 150 ms round trip, ${media} media rooms:`;
+export async function setupFigures(
+  media: MediaMode,
+  delay: LinkDelay | null = MOBILE_LINK,
+  calls = SETUP_CALLS,
+): Promise<void> {
+  const link = delay === null ? "on a clean link" : "with one party behind a 150 ms round trip";
+  const heading = `Call set-up ${link}, ${media} media rooms:`;
   const unavailable = await delayedLinksUnavailable();
   if (unavailable !== undefined) {
     console.log(`${heading} skipped (${unavailable})`);
@@ -371,8 +398,11 @@ export async function setupFigures(media: MediaMode, calls = SETUP_CALLS): Promi
   const h = await startHarness({ media, delayedLinks: true });
   const users: User[] = [];
   try {
-    const probe = await addDelayedTestHost(findChromium(), `${h.distDir}/../ping`, MOBILE_LINK);
-    const pings = await pingTimes(probe, ANCHOR_ADDRESS, 20).finally(() => probe.remove());
+    let pings = [0];
+    if (delay !== null) {
+      const probe = await addDelayedTestHost(findChromium(), `${h.distDir}/../ping`, delay);
+      pings = await pingTimes(probe, ANCHOR_ADDRESS, 20).finally(() => probe.remove());
+    }
     const rtt = median(pings);
     const setup = async (context: BrowserContext) => {
       await context.addInitScript(recordCallTimes, {
@@ -381,44 +411,86 @@ export async function setupFigures(media: MediaMode, calls = SETUP_CALLS): Promi
       });
       await context.addInitScript(recordSetupSteps);
     };
-    const a = await user(h, { delay: MOBILE_LINK, setup });
+    const a = await user(h, { delay: delay ?? undefined, setup });
     users.push(a);
-    const b = await user(h, { setup });
+    let b = await user(h, { setup });
     users.push(b);
     const network = await NetworkSteps.attach(a.context, a.page);
     await join(a);
     await join(b);
     const timed: TimesOfCall[] = [];
     let seen: [number, number] = [0, 0];
+    // On the relay the side whose identity sorts first offers: a fixed pair keeps one side answering,
+    // so half way through, new peers come until the other side has answered too (a few at most).
+    let newPeers = 0;
     for (let call = 0; call < calls; call++) {
-      if (call > 0) await a.page.getByRole("button", { name: texts.nextPeer }).click();
+      const roles = new Set(timed.flatMap((t) => (t.answer === undefined ? [] : [t.answer.by])));
+      if (media === "local" && call >= calls / 2 && roles.size === 1 && newPeers < 4) {
+        // The new peer waits while the call goes on; the old one ends it and leaves, so the party behind the
+        // link, back to waiting, meets the new one.
+        newPeers++;
+        const old = b;
+        b = await user(h, { setup });
+        users.push(b);
+        await join(b);
+        await old.page.getByRole("button", { name: texts.endCall }).click();
+        await waitForTitle(old, texts.titlePreparing);
+        await old.context.close();
+        seen = [seen[0], 0];
+      } else if (call > 0) {
+        await a.page.getByRole("button", { name: texts.nextPeer }).click();
+      }
       await Promise.all([waitForTitle(a, texts.titleFree), waitForTitle(b, texts.titleFree)]);
       await framesFlowing(a, b, seen);
       const [ta, tb] = await Promise.all([timesOf(a), timesOf(b)]);
       seen = [ta.frames.length, tb.frames.length];
       const from = ta.connecting[ta.connecting.length - 1] as number;
       const to = firstAfter(ta.frames, from) ?? (ta.frames[ta.frames.length - 1] as number);
-      timed.push({ setup: to - from, steps: [...network.steps, ...(await pageSteps(a.page))], from, to });
+      const steps = [...network.steps, ...(await pageSteps(a.page))];
+      // Which side answered the relay's offer, and how long its own work took.
+      const ownAnswer = answerWork(steps, from);
+      const peerAnswer = answerWork(await pageSteps(b.page), tb.connecting[tb.connecting.length - 1] ?? from);
+      const answer =
+        ownAnswer !== undefined
+          ? ({ by: "this party", ms: ownAnswer } as const)
+          : peerAnswer !== undefined
+            ? ({ by: "the peer", ms: peerAnswer } as const)
+            : undefined;
+      timed.push({ setup: to - from, steps, from, to, answer });
     }
     const figures = timed.map((t) => t.setup);
     const m = median(figures);
     const slowest = Math.max(...figures);
     const goal = CALL_GOALS.setupAtMobileRtt;
     console.log(heading);
+    if (delay !== null) {
+      console.log(
+        `  ping through the delayed link, median of ${pings.length}: ${rtt.toFixed(0)} ms (${Math.min(...pings).toFixed(0)}–${Math.max(...pings).toFixed(0)})`,
+      );
+    }
+    const verdictText =
+      delay === null
+        ? ""
+        : ` (goal: median within ${goal.median} ms, none over ${goal.max} ms: ${verdict(m <= goal.median && slowest <= goal.max)})`;
     console.log(
-      `  ping through the delayed link, median of ${pings.length}: ${rtt.toFixed(0)} ms (${Math.min(...pings).toFixed(0)}–${Math.max(...pings).toFixed(0)})`,
-    );
-    console.log(
-      `  the delayed party's title to its first decoded peer frame, median of ${calls} calls: ${m.toFixed(0)} ms, max ${slowest.toFixed(0)} ms (${figures.map((f) => f.toFixed(0)).join(", ")}) (goal: median within ${goal.median} ms, none over ${goal.max} ms: ${verdict(m <= goal.median && slowest <= goal.max)})`,
+      `  the first party's title to its first decoded peer frame, median of ${calls} calls: ${m.toFixed(0)} ms, max ${slowest.toFixed(0)} ms (${figures.map((f) => f.toFixed(0)).join(", ")})${verdictText}`,
     );
     console.log(`  the floor by the required order at this round trip: ${floorMs(rtt).toFixed(0)} ms`);
     console.log(
       "  each call's milestones (ms after its title; the first call of a page also loads the call's modules):",
     );
-    for (const t of timed) console.log(`    ${milestones(t.steps, t.from, t.to)}`);
+    for (const t of timed) {
+      const answer = t.answer === undefined ? "" : `; ${t.answer.by} answered in ${t.answer.ms.toFixed(0)} ms`;
+      console.log(`    ${milestones(t.steps, t.from, t.to)}${answer}`);
+    }
     const middle = [...timed].sort((x, y) => x.setup - y.setup)[Math.floor(timed.length / 2)] as TimesOfCall;
-    console.log(`  the median call (${middle.setup.toFixed(0)} ms), step by step (RTT = ${rtt.toFixed(0)} ms):`);
-    for (const line of traceLines(middle.steps, middle.from, middle.to, rtt)) console.log(line);
+    const first = timed[0] as TimesOfCall;
+    const traced = first === middle ? [middle] : [first, middle];
+    for (const t of traced) {
+      const which = t === first ? "the page's first call" : "the median call";
+      console.log(`  ${which} (${t.setup.toFixed(0)} ms), step by step (RTT = ${rtt.toFixed(0)} ms):`);
+      for (const line of traceLines(t.steps, t.from, t.to, Math.max(rtt, 1))) console.log(line);
+    }
   } finally {
     await Promise.all(users.map((u) => u.context.close().catch(() => undefined)));
     await h.close();

@@ -1,6 +1,7 @@
 // Prints the client's figures: bytes the sign-in screen loads, how soon it and a returning user's lobby are usable on
 // a slow mobile network, and the time from tapping the preview button to the first decoded preview frame beside a
-// bare getUserMedia in the same browser. `--first-screen` prints the first screen's figures only.
+// bare getUserMedia in the same browser. `--first-screen` prints the first screen's figures only, `--setup` the
+// call set-up's.
 import type { Page } from "playwright-core";
 import { texts } from "../src/pilot/texts";
 import { freshPhone, startHarness } from "../e2e/harness";
@@ -70,7 +71,17 @@ async function livekitFigures(): Promise<void> {
   }
 }
 
+/** `--setup`: only the call set-up, on a clean link and at 150 ms, on both adapters. */
+async function setupOnly(): Promise<void> {
+  for (const media of ["local", "livekit"] as const) {
+    if (media === "livekit" && !livekitServerInstalled()) continue;
+    await setupFigures(media, null);
+    await setupFigures(media);
+  }
+}
+
 async function main() {
+  if (process.argv.includes("--setup")) return setupOnly();
   const h = await startHarness();
   try {
     const first = await h.newUser();
@@ -98,8 +109,12 @@ async function main() {
     console.log(`Bare getUserMedia to first decoded frame, median of ${RUNS}: ${median(bare).toFixed(1)} ms`);
     await callFigures(h, localRoomBench);
     await livekitFigures();
+    await setupFigures("local", null);
     await setupFigures("local");
-    if (livekitServerInstalled()) await setupFigures("livekit");
+    if (livekitServerInstalled()) {
+      await setupFigures("livekit", null);
+      await setupFigures("livekit");
+    }
     await leftoversAfterCalls();
     if (!withinBudget) process.exitCode = 1;
   } finally {

@@ -75,8 +75,28 @@ export const recordSetupSteps = () => {
       note(`socket ${path} made`);
       this.addEventListener("open", () => note(`socket ${path} open`));
       this.addEventListener("close", () => note(`socket ${path} closed`));
+      // The relay's descriptions as this page's own code sees them (LiveKit's binary messages are not read).
+      this.addEventListener("message", (event) => {
+        const kind = descriptionKind(event.data);
+        if (kind !== undefined) note(`relay ${kind} in`);
+      });
+    }
+
+    override send(data: string | ArrayBufferLike | Blob | ArrayBufferView): void {
+      super.send(data);
+      const kind = descriptionKind(data);
+      if (kind !== undefined) note(`relay ${kind} out`);
     }
   } as typeof WebSocket;
+  function descriptionKind(data: unknown): string | undefined {
+    if (typeof data !== "string" || !data.includes('"description"')) return undefined;
+    try {
+      const type = (JSON.parse(data) as { description?: { type?: unknown } }).description?.type;
+      return typeof type === "string" ? type : undefined;
+    } catch {
+      return undefined;
+    }
+  }
 
   let pcs = 0;
   const Original = window.RTCPeerConnection;
@@ -263,7 +283,8 @@ export class NetworkSteps {
     s.on("Network.requestWillBeSent", (e) => {
       this.offset = e.wallTime * 1000 - e.timestamp * 1000;
       const url = new URL(e.request.url);
-      if (!url.pathname.startsWith("/v1/")) return;
+      // The API's requests, and the client's own code fetched on demand.
+      if (!url.pathname.startsWith("/v1/") && !url.pathname.endsWith(".js")) return;
       this.requests.set(e.requestId, { start: this.wall(e.timestamp), what: `${e.request.method} ${url.pathname}` });
     });
     s.on("Network.responseReceived", (e) => {
@@ -337,7 +358,7 @@ export function traceLines(steps: readonly TraceStep[], from: number, to: number
     .filter((s) => (s.start >= from - 1 || (s.end ?? 0) >= from) && s.start <= to + 300)
     .sort((a, b) => a.start - b.start);
   const derived: TraceStep[] = [];
-  const requests = inside.filter((s) => s.end !== undefined && /^(GET|POST|PUT|DELETE) /.test(s.what));
+  const requests = inside.filter((s) => s.end !== undefined && /^(GET|POST|PUT|DELETE) \/v1\//.test(s.what));
   for (const poll of requests.filter((s) => s.what.startsWith("GET /v1/queue/ticket"))) {
     const before = requests.filter((s) => (s.end ?? 0) <= poll.start).pop();
     if (before !== undefined && poll.start - (before.end ?? 0) > 5) {
@@ -364,6 +385,18 @@ export function traceLines(steps: readonly TraceStep[], from: number, to: number
     const trips = s.tick ? "tick wait" : `${(length / roundTripMs).toFixed(1)} RTT`;
     return `  ${ms(s.start)} → ${ms(s.end).trim().padStart(8)}  ${s.what} (${length.toFixed(0)} ms, ${trips})`;
   });
+}
+
+/**
+ * On the relay, the answering side's own work for one call: from the offer reaching its page to its
+ * answer leaving it (the first such pair after `from`), in ms; undefined when this page did not answer.
+ */
+export function answerWork(steps: readonly TraceStep[], from: number): number | undefined {
+  const after = steps.filter((s) => s.start >= from).sort((a, b) => a.start - b.start);
+  const offer = after.find((s) => s.what === "relay offer in");
+  if (offer === undefined) return undefined;
+  const answer = after.find((s) => s.what === "relay answer out" && s.start >= offer.start);
+  return answer === undefined ? undefined : answer.start - offer.start;
 }
 
 /** Milestones of one set-up, in ms from `from`: where a slow call lost its time. */

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { jsonResponse } from "../pilot_api/testing/scripted_http";
-import { PlatformFailure } from "../platform/ports";
+import { PlatformFailure, type MediaRooms } from "../platform/ports";
 import { advance, apply, inCallPage, lobbyPage, matched, queuedPage } from "./testing/call_fixture";
 import { texts } from "./texts";
 
@@ -37,6 +37,26 @@ describe("joining the queue", () => {
     expect(keys[1]).not.toBe(keys[0]);
     expect(page._queued).toBe(true);
     expect(page._generation).toBe(1);
+  });
+
+  it("gets the media room ready once the join is answered, and not for a join that was refused or did nothing", async () => {
+    const { page, backend, rooms } = await lobbyPage();
+    const sentBefore: string[][] = [];
+    const prepare = vi.fn(() => void sentBefore.push(backend.routesSent()));
+    const ports: MediaRooms = rooms;
+    ports.prepare = prepare;
+    page._microphoneOn = false;
+    await page._run(page._join);
+    backend.failWith("POST /v1/queue/join", 503, "queue_unavailable");
+    page._microphoneOn = true;
+    await page._run(page._join);
+    expect(prepare).not.toHaveBeenCalled();
+
+    backend.sent.length = 0;
+    await page._run(page._join);
+    // After the join's answer: the join itself goes out first, the code comes while the page waits.
+    expect(sentBefore).toEqual([["POST /v1/queue/join"]]);
+    expect(page._queued).toBe(true);
   });
 
   it.each([

@@ -38,6 +38,8 @@ export async function join(page: PilotPageState): Promise<void> {
   }
   page._leftCall = undefined;
   page._queued = true;
+  // The wait for a peer is the time to get the media room ready, not the call's set-up after the match.
+  page.platform.rooms.prepare?.();
   await page._applyQueue(answer, run, page._clock.elapsedMilliseconds - started);
 }
 

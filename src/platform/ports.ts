@@ -302,6 +302,11 @@ export interface MediaRoom {
 
 export interface MediaRooms {
   createRoom(options: MediaRoomOptions): MediaRoom;
+  /**
+   * Gets ready for a first room ahead of it (code loaded on demand, say); never fails: what is not ready
+   * by then is done again when the room connects.
+   */
+  prepare?(): void;
 }
 
 // ---------------------------------------------------------------- all of it

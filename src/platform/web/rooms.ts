@@ -1,5 +1,6 @@
 // The media room adapter of this build (VELKOR_MEDIA: "local", the default, or "livekit"), loaded with
-// import() only when the first call connects, so the first screen never carries it.
+// import() once the user enters the queue (`prepare`) or at the latest when the first call connects, so the
+// first screen never carries it and the first call does not wait for it.
 
 import {
   PlatformFailure,
@@ -89,16 +90,26 @@ class DeferredRoom implements MediaRoom {
 
 export class WebMediaRooms implements MediaRooms {
   private loaded: Promise<MediaRooms> | undefined;
+  private readonly loadAdapter: () => Promise<MediaRooms>;
 
-  constructor(private readonly adapter: MediaAdapterName = buildMediaAdapter()) {}
+  constructor(adapter: MediaAdapterName = buildMediaAdapter(), load?: () => Promise<MediaRooms>) {
+    this.loadAdapter = load ?? loaders[adapter];
+  }
 
   createRoom(options: MediaRoomOptions): MediaRoom {
-    return new DeferredRoom(() => {
-      this.loaded ??= loaders[this.adapter]().catch((error: unknown) => {
-        this.loaded = undefined;
-        throw error;
-      });
-      return this.loaded;
-    }, options);
+    return new DeferredRoom(() => this.load(), options);
+  }
+
+  prepare(): void {
+    // A load that fails here (offline for a moment) is made again by the room's connect.
+    this.load().catch(() => undefined);
+  }
+
+  private load(): Promise<MediaRooms> {
+    this.loaded ??= this.loadAdapter().catch((error: unknown) => {
+      this.loaded = undefined;
+      throw error;
+    });
+    return this.loaded;
   }
 }
