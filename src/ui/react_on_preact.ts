@@ -1,0 +1,48 @@
+// Two of React's behaviours that Preact's compatibility layer lacks, installed with it wherever the app and its
+// toolkit import "react" (scripts/react_entry.mjs), so that the elements come out as React would make them:
+// - `spellCheck={false}`: React writes spellcheck="false"; Preact drops a false attribute that is no DOM property
+//   of that name (the property is `spellcheck`), which left spelling checks and suggestions on;
+// - `autoFocus`: React focuses the field, button or list when it is first mounted (and writes no attribute);
+//   Preact only writes the attribute, which a browser acts on for a page's first fields at most.
+import { options, type RefObject, type VNode } from "preact";
+
+type Ref = VNode["ref"];
+type RefCallback = (element: Element | null) => void | (() => void);
+
+const FOCUSABLE_ON_MOUNT = new Set(["button", "input", "select", "textarea"]);
+const focused = new WeakSet<Element>();
+const focusing = new WeakMap<object, RefCallback>();
+
+function focusOnce(element: Element | null): void {
+  if (element === null || focused.has(element)) return;
+  focused.add(element);
+  if (element instanceof HTMLElement) element.focus();
+}
+
+function focusingRef(original: Ref): RefCallback {
+  if (original === null || original === undefined) return focusOnce;
+  let ref = focusing.get(original);
+  if (ref === undefined) {
+    ref = (element) => {
+      focusOnce(element);
+      if (typeof original === "function") return (original as RefCallback)(element);
+      (original as RefObject<Element | null>).current = element;
+    };
+    // The same ref for the same original on every render, or Preact would detach and attach it each time.
+    focusing.set(original, ref);
+  }
+  return ref;
+}
+
+const previousVNodeHook = options.vnode;
+options.vnode = (vnode: VNode) => {
+  if (typeof vnode.type === "string") {
+    const props = vnode.props as Record<string, unknown>;
+    if (typeof props.spellCheck === "boolean") props.spellCheck = String(props.spellCheck);
+    if ("autoFocus" in props) {
+      if (props.autoFocus === true && FOCUSABLE_ON_MOUNT.has(vnode.type)) vnode.ref = focusingRef(vnode.ref);
+      delete props.autoFocus;
+    }
+  }
+  previousVNodeHook?.(vnode);
+};

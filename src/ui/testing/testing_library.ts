@@ -1,0 +1,51 @@
+// React Testing Library's functions on the renderer that ships. The unit tests are written (and typed) against
+// React Testing Library, whose build requires react-dom itself; its Preact twin has the same functions, with two
+// differences made good here:
+// - it unmounts outside act(), so the effects' clean-ups (which Preact runs ahead of the next paint) had not run
+//   yet when a test looked;
+// - React's act() with an async callback settles only after a macrotask once the callback has, so the promise
+//   chains the callback started (an answer read, its state set) have run and been drawn by then;
+// - outside act() React draws the changes of one task together, in a later task, where Preact draws after each
+//   microtask: a test waiting for one change then saw a state that no frame ever shows (an action's result drawn
+//   before its busy flag was reset in a later microtask of the same task).
+import { options } from "preact";
+import {
+  act as preactAct,
+  cleanup as cleanupOutsideAct,
+  render as renderOutsideAct,
+} from "@testing-library/preact";
+
+export * from "@testing-library/preact";
+
+// Taken before any test fakes the timers, as React's scheduler takes its own.
+const laterTask = globalThis.setTimeout;
+
+options.debounceRendering = (draw) => void laterTask(draw, 0);
+
+const isThenable = (value: unknown): value is PromiseLike<unknown> =>
+  typeof value === "object" && value !== null && typeof (value as { then?: unknown }).then === "function";
+
+const macrotask = () => new Promise<void>((resolve) => laterTask(resolve, 0));
+
+export function act<T>(callback: () => T): Promise<void> {
+  let asyncResult: PromiseLike<unknown> | undefined;
+  const settled = preactAct(() => {
+    const result = callback();
+    if (!isThenable(result)) return undefined;
+    asyncResult = result;
+    return Promise.resolve(result).then(macrotask);
+  });
+  return asyncResult === undefined ? settled : settled.then(() => undefined);
+}
+
+type RenderArguments = Parameters<typeof renderOutsideAct>;
+
+export function render(...args: RenderArguments): ReturnType<typeof renderOutsideAct> {
+  const rendered = renderOutsideAct(...args);
+  const unmountOutsideAct = rendered.unmount;
+  return { ...rendered, unmount: () => void act(() => unmountOutsideAct()) };
+}
+
+export function cleanup(): void {
+  void act(() => cleanupOutsideAct());
+}
