@@ -32,6 +32,9 @@ export default defineConfig({
     include: ["src/**/*.test.{ts,tsx}", "devserver/**/*.test.ts"],
     environment: "node",
     testTimeout: 20000,
+    // The toolkit's modules now go through the transform (above) rather than Node's own loader: a file that
+    // imports many of them ahead (the frame's chunks) took over the default 10 s on a loaded machine.
+    hookTimeout: 20000,
     setupFiles: ["src/pilot/testing/load_call_modules.ts"],
     server: {
       deps: {

@@ -311,21 +311,26 @@ function printProfile(profile: CpuProfile, until: number): void {
 /** When each request of the load started and ended, and its connection's set-up, in the page's clock. */
 async function printRequests(page: Page): Promise<void> {
   const rows = await page.evaluate(() =>
-    performance.getEntriesByType("navigation").concat(performance.getEntriesByType("resource")).map((entry) => {
-      const e = entry as PerformanceResourceTiming;
-      return {
-        name: e.name,
-        start: e.startTime,
-        end: e.responseEnd,
-        connect: e.connectEnd - e.connectStart,
-        worker: e.workerStart > 0,
-      };
-    }),
+    performance
+      .getEntriesByType("navigation")
+      .concat(performance.getEntriesByType("resource"))
+      .map((entry) => {
+        const e = entry as PerformanceResourceTiming;
+        return {
+          name: e.name,
+          start: e.startTime,
+          end: e.responseEnd,
+          connect: e.connectEnd - e.connectStart,
+          worker: e.workerStart > 0,
+        };
+      }),
   );
   console.log("    requests (start → end ms, connection set-up):");
   for (const r of rows) {
     const extra = `${r.connect > 0 ? `, connect ${r.connect.toFixed(0)} ms` : ""}${r.worker ? ", via the worker" : ""}`;
-    console.log(`      ${r.start.toFixed(0).padStart(5)} → ${r.end.toFixed(0).padStart(5)}  ${shortUrl(r.name) || "/"}${extra}`);
+    console.log(
+      `      ${r.start.toFixed(0).padStart(5)} → ${r.end.toFixed(0).padStart(5)}  ${shortUrl(r.name) || "/"}${extra}`,
+    );
   }
 }
 

@@ -1,9 +1,13 @@
-// Two of React's behaviours that Preact's compatibility layer lacks, installed with it wherever the app and its
-// toolkit import "react" (scripts/react_entry.mjs), so that the elements come out as React would make them:
+// React's behaviours that Preact's compatibility layer lacks, installed with it wherever the app and its toolkit
+// import "react" (scripts/react_entry.mjs):
 // - `spellCheck={false}`: React writes spellcheck="false"; Preact drops a false attribute that is no DOM property
 //   of that name (the property is `spellcheck`), which left spelling checks and suggestions on;
 // - `autoFocus`: React focuses the field, button or list when it is first mounted (and writes no attribute);
-//   Preact only writes the attribute, which a browser acts on for a page's first fields at most.
+//   Preact only writes the attribute, which a browser acts on for a page's first fields at most;
+// - when changes are drawn: React draws a change made in an event handler before the event's task ends, and any
+//   other (an answer arrived, a timer) in a task of its own, after the code that made it has gone on. Preact
+//   draws every change in the next microtask: a state change followed by a request (an answer's redraw, then the
+//   next request of a chain) sent that request only after the whole redraw.
 import { options, type RefObject, type VNode } from "preact";
 
 type Ref = VNode["ref"];
@@ -33,6 +37,26 @@ function focusingRef(original: Ref): RefCallback {
   }
   return ref;
 }
+
+/** Runs `draw` in a task of its own, queued behind what is already waiting (a message port's, not a timer's). */
+function inNextTask(): (draw: () => void) => void {
+  if (typeof MessageChannel === "undefined") return (draw) => void setTimeout(draw, 0);
+  const waiting: Array<() => void> = [];
+  const channel = new MessageChannel();
+  channel.port1.onmessage = () => waiting.shift()?.();
+  return (draw) => {
+    waiting.push(draw);
+    channel.port2.postMessage(undefined);
+  };
+}
+
+const inTask = inNextTask();
+const inMicrotask = (draw: () => void) => void queueMicrotask(draw);
+
+// Within an event's dispatch the browser sets window.event.
+const inEvent = () => typeof window !== "undefined" && window.event !== undefined;
+
+options.debounceRendering = (draw) => (inEvent() ? inMicrotask : inTask)(draw);
 
 const previousVNodeHook = options.vnode;
 options.vnode = (vnode: VNode) => {

@@ -1,5 +1,5 @@
 // React Testing Library's functions on the renderer that ships. The unit tests are written (and typed) against
-// React Testing Library, whose build requires react-dom itself; its Preact twin has the same functions, with two
+// React Testing Library, whose build requires react-dom itself; its Preact twin has the same functions, with three
 // differences made good here:
 // - it unmounts outside act(), so the effects' clean-ups (which Preact runs ahead of the next paint) had not run
 //   yet when a test looked;
@@ -8,18 +8,18 @@
 // - outside act() React draws the changes of one task together, in a later task, where Preact draws after each
 //   microtask: a test waiting for one change then saw a state that no frame ever shows (an action's result drawn
 //   before its busy flag was reset in a later microtask of the same task).
+import { act as preactAct, cleanup as cleanupOutsideAct, render as renderOutsideAct } from "@testing-library/preact";
+// After the library, which tells the compatibility layer by what the layer's own hook (installed later, so run
+// earlier) marks on each element; before the drawing schedule below, which replaces the app's.
+import "react";
 import { options } from "preact";
-import {
-  act as preactAct,
-  cleanup as cleanupOutsideAct,
-  render as renderOutsideAct,
-} from "@testing-library/preact";
 
 export * from "@testing-library/preact";
 
 // Taken before any test fakes the timers, as React's scheduler takes its own.
 const laterTask = globalThis.setTimeout;
 
+// Fake-timer-proof, and a plain timer where the app's own (a message port's) would keep a test's process alive.
 options.debounceRendering = (draw) => void laterTask(draw, 0);
 
 const isThenable = (value: unknown): value is PromiseLike<unknown> =>
@@ -27,15 +27,11 @@ const isThenable = (value: unknown): value is PromiseLike<unknown> =>
 
 const macrotask = () => new Promise<void>((resolve) => laterTask(resolve, 0));
 
-export function act<T>(callback: () => T): Promise<void> {
-  let asyncResult: PromiseLike<unknown> | undefined;
-  const settled = preactAct(() => {
+export function act(callback: () => unknown): Promise<void> {
+  return preactAct(() => {
     const result = callback();
-    if (!isThenable(result)) return undefined;
-    asyncResult = result;
-    return Promise.resolve(result).then(macrotask);
+    return isThenable(result) ? Promise.resolve(result).then(macrotask) : undefined;
   });
-  return asyncResult === undefined ? settled : settled.then(() => undefined);
 }
 
 type RenderArguments = Parameters<typeof renderOutsideAct>;
