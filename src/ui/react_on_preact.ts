@@ -7,7 +7,11 @@
 // - when changes are drawn: React draws a change made in an event handler before the event's task ends, and any
 //   other (an answer arrived, a timer) in a task of its own, after the code that made it has gone on. Preact
 //   draws every change in the next microtask: a state change followed by a request (an answer's redraw, then the
-//   next request of a chain) sent that request only after the whole redraw.
+//   next request of a chain) sent that request only after the whole redraw;
+// - when effects run: React runs those of a drawing made in an event before the event's task ends, and the others
+//   in the task after the drawing's. Preact runs them after the next frame, so a frame showed what they had not
+//   set up yet (a video without its stream), and a key pressed meanwhile found a just-opened menu not yet
+//   listening (the toolkit registers an open popup in an effect, and only the top one takes Escape).
 import { options, type RefObject, type VNode } from "preact";
 
 type Ref = VNode["ref"];
@@ -57,6 +61,7 @@ const inMicrotask = (draw: () => void) => void queueMicrotask(draw);
 const inEvent = () => typeof window !== "undefined" && window.event !== undefined;
 
 options.debounceRendering = (draw) => (inEvent() ? inMicrotask : inTask)(draw);
+options.requestAnimationFrame = (effects) => (inEvent() ? inMicrotask : inTask)(effects);
 
 const previousVNodeHook = options.vnode;
 options.vnode = (vnode: VNode) => {

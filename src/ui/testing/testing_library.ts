@@ -19,8 +19,9 @@ export * from "@testing-library/preact";
 // Taken before any test fakes the timers, as React's scheduler takes its own.
 const laterTask = globalThis.setTimeout;
 
-// Fake-timer-proof, and a plain timer where the app's own (a message port's) would keep a test's process alive.
+// Fake-timer-proof, and plain timers where the app's own (a message port's) would keep a test's process alive.
 options.debounceRendering = (draw) => void laterTask(draw, 0);
+options.requestAnimationFrame = (effects) => void laterTask(effects, 0);
 
 const isThenable = (value: unknown): value is PromiseLike<unknown> =>
   typeof value === "object" && value !== null && typeof (value as { then?: unknown }).then === "function";
