@@ -66,3 +66,50 @@ describe("elements as React makes them", () => {
     expect(document.activeElement).toBe(seen);
   });
 });
+
+describe("when changes and effects are drawn, as React does", () => {
+  const nextTask = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+
+  it("draws a change made outside an event after the code that made it has gone on, its effects in the next task", async () => {
+    const { options, render: draw } = await import("preact");
+    const { h } = await import("preact");
+    const { useEffect: effect, useState: state } = await import("preact/hooks");
+    const { reactSchedule } = await import("./react_on_preact");
+    const saved = [options.debounceRendering, options.requestAnimationFrame];
+    // No frame comes meanwhile, as on a loaded phone: effects must not wait for one.
+    const frame = window.requestAnimationFrame;
+    window.requestAnimationFrame = () => 0;
+    options.debounceRendering = reactSchedule;
+    options.requestAnimationFrame = reactSchedule;
+    const log: string[] = [];
+    let change: (n: number) => void = () => {};
+    function Counter() {
+      const [n, setN] = state(0);
+      change = setN;
+      effect(() => void log.push(`effect ${n}`), [n]);
+      log.push(`draw ${n}`);
+      return h("p", null, String(n));
+    }
+    const root = document.createElement("div");
+    try {
+      draw(h(Counter, null), root);
+      await nextTask();
+      await nextTask();
+      log.length = 0;
+      // An answer arrives: its change, then the next request of a chain, still in the same task.
+      await Promise.resolve().then(() => {
+        change(1);
+        log.push("next request");
+      });
+      await Promise.resolve();
+      expect(log).toEqual(["next request"]);
+      await nextTask();
+      await nextTask();
+      expect(log).toEqual(["next request", "draw 1", "effect 1"]);
+    } finally {
+      draw(null, root);
+      [options.debounceRendering, options.requestAnimationFrame] = saved;
+      window.requestAnimationFrame = frame;
+    }
+  });
+});

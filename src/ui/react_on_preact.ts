@@ -60,8 +60,11 @@ const inMicrotask = (draw: () => void) => void queueMicrotask(draw);
 // Within an event's dispatch the browser sets window.event.
 const inEvent = () => typeof window !== "undefined" && window.event !== undefined;
 
-options.debounceRendering = (draw) => (inEvent() ? inMicrotask : inTask)(draw);
-options.requestAnimationFrame = (effects) => (inEvent() ? inMicrotask : inTask)(effects);
+/** When a drawing, and then its effects, run: within the event's task in an event, else in a task of their own. */
+export const reactSchedule = (work: () => void): void => (inEvent() ? inMicrotask : inTask)(work);
+
+options.debounceRendering = reactSchedule;
+options.requestAnimationFrame = reactSchedule;
 
 const previousVNodeHook = options.vnode;
 options.vnode = (vnode: VNode) => {
