@@ -1,10 +1,10 @@
 import { defineConfig } from "vite";
-import react from "@vitejs/plugin-react";
 import { createRequire } from "node:module";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { darkSchemePlugin } from "./scripts/dark_scheme_plugin.ts";
 import { pwaPlugin } from "./scripts/pwa_plugin.ts";
+import { rendererAliases } from "./scripts/renderer_aliases.ts";
 import { screenChunks } from "./scripts/screen_chunks.ts";
 import { toolkitPlugin } from "./scripts/toolkit_plugin.ts";
 
@@ -14,9 +14,11 @@ const emotionStylis = join(dirname(fromEmotion.resolve("stylis/package.json")), 
 
 // The service origin is fixed at build time.
 export default defineConfig({
-  plugins: [react(), toolkitPlugin(), darkSchemePlugin(root), pwaPlugin({ root })],
+  plugins: [toolkitPlugin(), darkSchemePlugin(root), pwaPlugin({ root })],
   // One copy of the style compiler, the one emotion is built with: the RTL plugin would bring a second one along.
-  resolve: { alias: [{ find: /^stylis$/, replacement: emotionStylis }] },
+  resolve: { alias: [{ find: /^stylis$/, replacement: emotionStylis }, ...rendererAliases] },
+  // JSX compiled for the automatic runtime of "react", which the aliases send to Preact's.
+  oxc: { jsx: { runtime: "automatic", importSource: "react" } },
   define: {
     __SERVICE_ORIGIN__: JSON.stringify(process.env.VELKOR_SERVICE_ORIGIN ?? "https://localhost:8443"),
     // Which media room adapter the build carries: "local" (the development relay) or "livekit".
@@ -29,6 +31,13 @@ export default defineConfig({
     chunkSizeWarningLimit: 2000,
     // Every browser the app supports preloads modules itself.
     modulePreload: { polyfill: false },
-    rolldownOptions: { output: { codeSplitting: screenChunks(root) } },
+    rolldownOptions: {
+      output: { codeSplitting: screenChunks(root) },
+      // The toolkit marks its modules for servers that render React; a bundle for the browser has no use for it.
+      onwarn(warning, warn) {
+        if (warning.code === "MODULE_LEVEL_DIRECTIVE" && warning.message.includes('"use client"')) return;
+        warn(warning);
+      },
+    },
   },
 });

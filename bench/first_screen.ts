@@ -1,6 +1,9 @@
 // Figures of the first screen on a mid-range phone over a slow mobile network: the bytes the sign-in loads, how
 // soon it is usable, and how soon a returning user's lobby is, cold and as a repeat visit with the service worker.
+import { mkdirSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
 import { connect } from "node:tls";
+import { fileURLToPath } from "node:url";
 import { createHash, X509Certificate } from "node:crypto";
 import { gzipSync } from "node:zlib";
 import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
@@ -257,6 +260,132 @@ export async function firstScreenFigures(h: Harness): Promise<void> {
     console.log(
       `  (the same with the CPU as is: ${fast.seconds.toFixed(2)} s; runs ${fast.all.map((t) => (t / 1000).toFixed(2)).join(", ")} s)`,
     );
+    await repeat.close();
+  } finally {
+    await browser.close();
+  }
+}
+
+interface ProfileNode {
+  id: number;
+  callFrame: { functionName: string; url: string; lineNumber: number; columnNumber: number };
+}
+interface CpuProfile {
+  nodes: ProfileNode[];
+  samples: number[];
+  timeDeltas: number[];
+}
+
+const shortUrl = (url: string) => (URL.canParse(url) ? new URL(url).pathname.replace(/^\/assets\//, "") : url);
+
+/** Self time by script file and by function, in ms of the page's own clock. */
+function printProfile(profile: CpuProfile, until: number): void {
+  const nodes = new Map(profile.nodes.map((node) => [node.id, node]));
+  const byFile = new Map<string, number>();
+  const byFunction = new Map<string, number>();
+  let total = 0;
+  profile.samples.forEach((id, i) => {
+    const ms = (profile.timeDeltas[i] ?? 0) / 1000;
+    const frame = nodes.get(id)?.callFrame;
+    if (frame === undefined) return;
+    total += ms;
+    const file = frame.url === "" ? frame.functionName : shortUrl(frame.url);
+    byFile.set(file, (byFile.get(file) ?? 0) + ms);
+    if (frame.url !== "") {
+      const name = `${frame.functionName || "(anonymous)"} ${shortUrl(frame.url)}:${frame.lineNumber + 1}:${frame.columnNumber + 1}`;
+      byFunction.set(name, (byFunction.get(name) ?? 0) + ms);
+    }
+  });
+  const top = (map: Map<string, number>, n: number) =>
+    [...map]
+      .sort((a, b) => b[1] - a[1])
+      .slice(0, n)
+      .map(([name, ms]) => `      ${ms.toFixed(0).padStart(5)} ms  ${name}`)
+      .join("\n");
+  console.log(`    sampled ${total.toFixed(0)} ms up to usable at ${until.toFixed(0)} ms; self time by file:`);
+  console.log(top(byFile, 8));
+  console.log("    by function:");
+  console.log(top(byFunction, 12));
+}
+
+/** When each request of the load started and ended, and its connection's set-up, in the page's clock. */
+async function printRequests(page: Page): Promise<void> {
+  const rows = await page.evaluate(() =>
+    performance
+      .getEntriesByType("navigation")
+      .concat(performance.getEntriesByType("resource"))
+      .map((entry) => {
+        const e = entry as PerformanceResourceTiming;
+        return {
+          name: e.name,
+          start: e.startTime,
+          end: e.responseEnd,
+          connect: e.connectEnd - e.connectStart,
+          worker: e.workerStart > 0,
+        };
+      }),
+  );
+  console.log("    requests (start → end ms, connection set-up):");
+  for (const r of rows) {
+    const extra = `${r.connect > 0 ? `, connect ${r.connect.toFixed(0)} ms` : ""}${r.worker ? ", via the worker" : ""}`;
+    console.log(
+      `      ${r.start.toFixed(0).padStart(5)} → ${r.end.toFixed(0).padStart(5)}  ${shortUrl(r.name) || "/"}${extra}`,
+    );
+  }
+}
+
+/** One load on the slow network and slow CPU under the sampling profiler, to the moment `label` is enabled. */
+async function profileLoad(context: BrowserContext, url: string, options: LoadOptions, name: string): Promise<void> {
+  const page = await context.newPage();
+  try {
+    // A page of the origin first, so that the load below stays in the renderer the profiler samples.
+    await page.goto(new URL("/manifest.webmanifest", url).href);
+    await page.addInitScript(recordUsable, options.label);
+    const cdp = await context.newCDPSession(page);
+    await cdp.send("Network.enable");
+    if (options.cold) await cdp.send("Network.setCacheDisabled", { cacheDisabled: true });
+    await cdp.send("Network.emulateNetworkConditions", SLOW_NETWORK);
+    await cdp.send("Emulation.setCPUThrottlingRate", { rate: options.cpu });
+    await cdp.send("Profiler.enable");
+    await cdp.send("Profiler.setSamplingInterval", { interval: 200 });
+    await cdp.send("Profiler.start");
+    await page.goto(url, { waitUntil: "commit" });
+    await page.waitForFunction(() => (window as unknown as { __usableAt?: number }).__usableAt !== undefined, null, {
+      timeout: 60000,
+    });
+    const { profile } = (await cdp.send("Profiler.stop")) as unknown as { profile: CpuProfile };
+    const until = await page.evaluate(() => (window as unknown as { __usableAt: number }).__usableAt);
+    printProfile(profile, until);
+    await printRequests(page);
+    mkdirSync(PROFILE_DIR, { recursive: true });
+    writeFileSync(join(PROFILE_DIR, `${name}.cpuprofile`), JSON.stringify(profile));
+  } finally {
+    await page.close();
+  }
+}
+
+/** Where the profiles are kept, for the browser's developer tools. */
+const PROFILE_DIR = fileURLToPath(new URL("../.tmp/first-screen-profiles", import.meta.url));
+
+/**
+ * CPU profiles and request timings of the first screen's and a returning user's loads, with the slow CPU; the
+ * profiles are also written to .tmp/first-screen-profiles.
+ */
+export async function firstScreenProfiles(h: Harness): Promise<void> {
+  const browser = await trustingBrowser(h.url);
+  try {
+    console.log(`Profiles on the mobile profile, the CPU ${SLOW_CPU}x slower:`);
+    console.log("  sign-in, cold cache:");
+    const fresh = await newContext(browser, false);
+    await profileLoad(fresh, h.url, { label: texts.getCode, cpu: SLOW_CPU, cold: true }, "sign_in");
+    await fresh.close();
+    console.log("  returning user's lobby, cold cache:");
+    const returning = await returningUser(h, browser, false);
+    await profileLoad(returning, h.url, { label: texts.startPreview, cpu: SLOW_CPU, cold: true }, "lobby");
+    await returning.close();
+    console.log("  returning user's lobby, repeat visit, service worker in control:");
+    const repeat = await returningUser(h, browser, true);
+    await profileLoad(repeat, h.url, { label: texts.startPreview, cpu: SLOW_CPU, cold: false }, "lobby_repeat");
     await repeat.close();
   } finally {
     await browser.close();

@@ -1,7 +1,7 @@
 // Prints the client's figures: bytes the sign-in screen loads, how soon it and a returning user's lobby are usable on
 // a slow mobile network, and the time from tapping the preview button to the first decoded preview frame beside a
-// bare getUserMedia in the same browser. `--first-screen` prints the first screen's figures only, `--setup` the
-// call set-up's.
+// bare getUserMedia in the same browser. `--first-screen` prints the first screen's figures only;
+// `--first-screen-profiles` the CPU profiles and request timings of its loads instead; `--setup` the call set-up's.
 import type { Page } from "playwright-core";
 import { texts } from "../src/pilot/texts";
 import { freshPhone, startHarness } from "../e2e/harness";
@@ -9,7 +9,7 @@ import { toLobby } from "../e2e/flows";
 import { callFigures, leftoversAfterCalls, livekitRoomBench, localRoomBench, median, setupFigures } from "./calls";
 import { LIVEKIT_INSTALL_HINT, livekitServerInstalled } from "../devserver/livekit/local_server";
 import { addAnchor, removeAnchor, testHostsUnavailable } from "../e2e/test_hosts";
-import { firstScreenFigures, printSignInBytes, signInScreenBytes } from "./first_screen";
+import { firstScreenFigures, firstScreenProfiles, printSignInBytes, signInScreenBytes } from "./first_screen";
 
 const RUNS = 10;
 
@@ -84,6 +84,10 @@ async function main() {
   if (process.argv.includes("--setup")) return setupOnly();
   const h = await startHarness();
   try {
+    if (process.argv.includes("--first-screen-profiles")) {
+      await firstScreenProfiles(h);
+      return;
+    }
     const first = await h.newUser();
     const files = await signInScreenBytes(first.page, h.url);
     await first.context.close();

@@ -24,10 +24,25 @@ function markMirrored(element: StylisElement): void {
   if (typeof element.children !== "string") element.children.forEach(markMirrored);
 }
 
+/**
+ * Each declaration's mirrored text: the toolkit's styles repeat the same declarations (a margin, a border colour)
+ * across components and states, and the flipping's regular expressions were the first frame's largest single cost.
+ */
+const flips = new Map<string, string>();
+
+function flippedText(declaration: string): string {
+  let text = flips.get(declaration);
+  if (text === undefined) {
+    text = cssjanus.transform(declaration);
+    flips.set(declaration, text);
+  }
+  return text;
+}
+
 /** Mirrors one declaration in place, as the RTL plugin would have within its rule. */
 function flipDeclaration(element: StylisElement): void {
   if (!FLIPPABLE.test(element.value)) return;
-  const flipped = cssjanus.transform(element.value);
+  const flipped = flippedText(element.value);
   if (flipped === element.value) return;
   const colon = flipped.indexOf(":");
   element.value = flipped;

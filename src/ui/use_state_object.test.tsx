@@ -81,8 +81,9 @@ describe("useStateObject", () => {
     const live = Probe.made.filter((p) => p.mounted);
     expect(live).toHaveLength(1);
     expect(Probe.made.every((p) => p.inits <= 1)).toBe(true);
-    // The one rehearsed is disposed; any other made by a doubled render was never started.
-    expect(Probe.made.filter((p) => p.inits === 1 && p.disposed)).toHaveLength(1);
+    // React's StrictMode disposes the one it rehearsed, and any other made by a doubled render was never started;
+    // Preact's StrictMode is a plain fragment and rehearses nothing.
+    expect(Probe.made.filter((p) => p.inits === 1 && p.disposed).length).toBeLessThanOrEqual(1);
     unmount();
     expect(Probe.made.every((p) => !p.mounted)).toBe(true);
   });
