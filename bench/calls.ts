@@ -29,6 +29,7 @@ import {
   pageSteps,
   recordSetupSteps,
   traceLines,
+  videoWait,
   type TraceStep,
 } from "./setup_trace";
 import { findChromium } from "../e2e/harness";
@@ -368,6 +369,13 @@ async function cutFigures(h: Harness, adapter: CallBenchAdapter, a: User): Promi
  */
 export const floorMs = (rtt: number) => 600 + rtt * (1 + 3 + 1 + 2 + 0.5);
 
+/**
+ * LiveKit's server answers as the DTLS client, so its side of the handshake is done half a round trip
+ * after the browser's; only then does it ask the sender for a key frame, which comes with the sender's
+ * next captured frame (half a frame interval on average at 15 frames/s), so its floor is that much higher.
+ */
+export const livekitFloorMs = (rtt: number) => floorMs(rtt) + rtt * 0.5 + 1000 / 15 / 2;
+
 type TimesOfCall = {
   setup: number;
   steps: TraceStep[];
@@ -375,7 +383,12 @@ type TimesOfCall = {
   to: number;
   /** On the relay: which side answered the offer, and its own work from the offer in to the answer out. */
   answer?: { by: "this party" | "the peer"; ms: number };
+  /** What the wait for the first decodable frame was made of (`videoWait`). */
+  video: string;
 };
+
+/** A call this slow is traced step by step, whatever its rank. */
+const SLOW_SETUP_MS = 2400;
 
 /**
  * One party behind a delayed link (150 ms ± 30 ms round trip, or none with `delay` null: the same
@@ -456,7 +469,8 @@ export async function setupFigures(
           : peerAnswer !== undefined
             ? ({ by: "the peer", ms: peerAnswer } as const)
             : undefined;
-      timed.push({ setup: to - from, steps, from, to, answer });
+      const video = videoWait(steps, await pageSteps(b.page), from, to);
+      timed.push({ setup: to - from, steps, from, to, answer, video });
     }
     const figures = timed.map((t) => t.setup);
     const m = median(figures);
@@ -475,19 +489,24 @@ export async function setupFigures(
     console.log(
       `  the first party's title to its first decoded peer frame, median of ${calls} calls: ${m.toFixed(0)} ms, max ${slowest.toFixed(0)} ms (${figures.map((f) => f.toFixed(0)).join(", ")})${verdictText}`,
     );
-    console.log(`  the floor by the required order at this round trip: ${floorMs(rtt).toFixed(0)} ms`);
+    const serverFloor =
+      media === "livekit"
+        ? ` (${livekitFloorMs(rtt).toFixed(0)} ms on LiveKit's server, whose side of DTLS is done half a round trip later and which asks for the first key frame only then)`
+        : "";
+    console.log(`  the floor by the required order at this round trip: ${floorMs(rtt).toFixed(0)} ms${serverFloor}`);
     console.log(
       "  each call's milestones (ms after its title; the first call of a page also loads the call's modules):",
     );
     for (const t of timed) {
       const answer = t.answer === undefined ? "" : `; ${t.answer.by} answered in ${t.answer.ms.toFixed(0)} ms`;
       console.log(`    ${milestones(t.steps, t.from, t.to)}${answer}`);
+      console.log(`      video: ${t.video}`);
     }
     const middle = [...timed].sort((x, y) => x.setup - y.setup)[Math.floor(timed.length / 2)] as TimesOfCall;
     const first = timed[0] as TimesOfCall;
-    const traced = first === middle ? [middle] : [first, middle];
+    const traced = timed.filter((t) => t === first || t === middle || (delay !== null && t.setup > SLOW_SETUP_MS));
     for (const t of traced) {
-      const which = t === first ? "the page's first call" : "the median call";
+      const which = t === first ? "the page's first call" : t === middle ? "the median call" : "a slow call";
       console.log(`  ${which} (${t.setup.toFixed(0)} ms), step by step (RTT = ${rtt.toFixed(0)} ms):`);
       for (const line of traceLines(t.steps, t.from, t.to, Math.max(rtt, 1))) console.log(line);
     }

@@ -71,12 +71,21 @@ async function livekitFigures(): Promise<void> {
   }
 }
 
-/** `--setup`: only the call set-up, on a clean link and at 150 ms, on both adapters. */
+/**
+ * `--setup`: only the call set-up, on a clean link and at 150 ms, on both adapters; `--media=livekit` (or
+ * `local`) keeps one adapter, `--delayed-only` the 150 ms figures, `--runs=N` repeats each set of calls.
+ */
 async function setupOnly(): Promise<void> {
+  const flag = (name: string) => process.argv.find((a) => a.startsWith(`--${name}=`))?.split("=")[1];
+  const only = flag("media");
+  const runs = Number(flag("runs") ?? 1);
   for (const media of ["local", "livekit"] as const) {
+    if (only !== undefined && media !== only) continue;
     if (media === "livekit" && !livekitServerInstalled()) continue;
-    await setupFigures(media, null);
-    await setupFigures(media);
+    for (let run = 0; run < runs; run++) {
+      if (!process.argv.includes("--delayed-only")) await setupFigures(media, null);
+      await setupFigures(media);
+    }
   }
 }
 

@@ -133,15 +133,20 @@ export const recordSetupSteps = () => {
         }
       };
       pc.setRemoteDescription = async (description: RTCSessionDescriptionInit) => {
-        note(`${id} remote ${description.type} set`);
+        // Which side runs the DTLS handshake's client: its side is connected half a round trip after the other.
+        const setup = /a=setup:(\w+)/.exec(description.sdp ?? "")?.[1];
+        note(`${id} remote ${description.type} set${setup === undefined ? "" : ` (its DTLS role: ${setup})`}`);
         try {
           return await remote(description);
         } finally {
           watchTransports();
         }
       };
-      // Candidate pairs and the first media packets, read every 40 ms while the connection is young.
+      // Candidate pairs and the first media packets, read every 40 ms while the connection is young; and
+      // the video's key-frame counters (requests sent and received, key frames made and decoded), noted
+      // when they change, so that a wait for a decodable frame can be named.
       const seen = new Set<string>();
+      const counters = new Map<string, string>();
       const poll = async () => {
         if (pc.connectionState === "closed" || now() - made > 8000) return;
         const stats = await pc.getStats();
@@ -157,6 +162,15 @@ export const recordSetupSteps = () => {
             packetsReceived?: number;
             framesDecoded?: number;
             packetsSent?: number;
+            keyFramesDecoded?: number;
+            keyFramesEncoded?: number;
+            pliCount?: number;
+            firCount?: number;
+            nackCount?: number;
+            framesDropped?: number;
+            frameWidth?: number;
+            packetsLost?: number;
+            rid?: string;
           }) => {
             const once = (key: string, what: string) => {
               if (seen.has(key)) return;
@@ -175,6 +189,17 @@ export const recordSetupSteps = () => {
               once(`dec:${r.id}`, `first video frame decoded`);
             if (r.type === "outbound-rtp" && (r.packetsSent ?? 0) > 0)
               once(`out:${r.id}`, `first ${r.kind} packet out`);
+            if (r.kind === "video" && (r.type === "inbound-rtp" || r.type === "outbound-rtp")) {
+              const inbound = r.type === "inbound-rtp";
+              const requests = `pli ${r.pliCount ?? 0}, fir ${r.firCount ?? 0}, nack ${r.nackCount ?? 0}`;
+              const text = inbound
+                ? `video in: key frames decoded ${r.keyFramesDecoded ?? 0}, ${requests} sent, dropped ${r.framesDropped ?? 0}, lost ${r.packetsLost ?? 0}, width ${r.frameWidth ?? 0}`
+                : `video out${r.rid ? ` ${r.rid}` : ""}: key frames encoded ${r.keyFramesEncoded ?? 0}, ${requests} received`;
+              if (counters.get(r.id) !== text) {
+                counters.set(r.id, text);
+                note(`${id} ${text}`);
+              }
+            }
           },
         );
         setTimeout(() => void poll(), 40);
@@ -416,4 +441,56 @@ export function milestones(steps: readonly TraceStep[], from: number, to: number
     `first packet in ${at((s) => / first (audio|video) packet in$/.test(s.what))}`,
     `first frame ${(to - from).toFixed(0)}`,
   ].join(", ");
+}
+
+const STATS_LAG_MS = 150;
+
+/**
+ * What the wait for the first decodable peer frame was made of, in ms from `from`: the first packets of
+ * each kind, the first key frame decoded, the key-frame requests this party sent and those the peer's
+ * sender received, and the key frames the peer encoded, up to `to` (this party's first decoded frame).
+ */
+export function videoWait(own: readonly TraceStep[], peer: readonly TraceStep[], from: number, to: number): string {
+  // The stats are read every 40 ms (slower on a busy machine), so the packet that gave the first frame may
+  // be seen a little after that frame.
+  const within = (steps: readonly TraceStep[], lag = 1) =>
+    steps.filter((s) => s.start >= from && s.start <= to + lag).sort((a, b) => a.start - b.start);
+  const ms = (t: number) => (t - from).toFixed(0);
+  const mine = within(own, STATS_LAG_MS);
+  const first = (pattern: RegExp) => {
+    const step = mine.find((s) => pattern.test(s.what));
+    return step === undefined ? "–" : ms(step.start);
+  };
+  // Each counter's rises, as "ms" times, from the notes of one direction's counters.
+  const rises = (steps: readonly TraceStep[], pattern: RegExp, field: number) => {
+    const times: string[] = [];
+    const last = new Map<string, number>();
+    for (const s of steps) {
+      const match = pattern.exec(s.what);
+      if (match === null) continue;
+      const value = Number(match[field]);
+      const pc = s.what.split(" ")[0] ?? "";
+      if (value > (last.get(pc) ?? 0)) times.push(ms(s.start));
+      last.set(pc, value);
+    }
+    return times;
+  };
+  const IN =
+    /video in: key frames decoded (\d+), pli (\d+), fir (\d+), nack (\d+) sent, dropped (\d+), lost (\d+), width (\d+)/;
+  const OUT = /video out[^:]*: key frames encoded (\d+), pli (\d+), fir (\d+), nack (\d+) received/;
+  const lastIn = mine.filter((s) => IN.test(s.what)).pop();
+  const end = lastIn === undefined ? undefined : IN.exec(lastIn.what);
+  const list = (times: string[]) => (times.length === 0 ? "none" : times.join(", "));
+  const theirs = within(peer);
+  const senders = new Set(theirs.filter((s) => OUT.test(s.what)).map((s) => s.what.split(" ")[0]));
+  const role = /its DTLS role: (\w+)/.exec(mine.find((s) => / remote answer set \(/.test(s.what))?.what ?? "")?.[1];
+  return [
+    `far side's DTLS role ${role ?? "–"}`,
+    `first audio packet in ${first(/ first audio packet in$/)}`,
+    `first video packet in ${first(/ first video packet in$/)}`,
+    `first key frame decoded ${list(rises(mine, IN, 1).slice(0, 1))}`,
+    `key-frame requests sent: pli ${list(rises(mine, IN, 2))}, fir ${list(rises(mine, IN, 3))}`,
+    `nacks sent ${end?.[4] ?? 0}, frames dropped ${end?.[5] ?? 0}, packets lost ${end?.[6] ?? 0}`,
+    `the peer's sender${senders.size > 1 ? `s (${senders.size} connections)` : ""}: pli received ${list(rises(theirs, OUT, 2))}, fir received ${list(rises(theirs, OUT, 3))}, key frames encoded ${list(rises(theirs, OUT, 1))}`,
+  ].join("; ");
 }
