@@ -2,6 +2,7 @@ import createCache, { type EmotionCache, type StylisElement, type StylisPlugin }
 import cssjanus from "cssjanus";
 import { prefixer } from "stylis";
 import rtlPlugin from "stylis-plugin-rtl";
+import { mirrorPlainDeclaration } from "./plain_mirror";
 
 // The RTL plugin mirrors a rule by writing it out whole, running the flipping's (cssjanus's) regular expressions
 // over the text and parsing the result again: most of a slow phone's style work on the first screen. The same
@@ -33,7 +34,7 @@ const flips = new Map<string, string>();
 function flippedText(declaration: string): string {
   let text = flips.get(declaration);
   if (text === undefined) {
-    text = cssjanus.transform(declaration);
+    text = mirrorPlainDeclaration(declaration) ?? cssjanus.transform(declaration);
     flips.set(declaration, text);
   }
   return text;
@@ -53,24 +54,36 @@ function flipDeclaration(element: StylisElement): void {
 
 /**
  * The RTL plugin's mirroring, with the same output; it goes before the prefixer, which then sees mirrored rules.
- * A rule of declarations only is mirrored one declaration at a time; one holding anything else (a comment such as
- * the "@noflip" marker, a nested at-rule, a backtick) and the at-rules the plugin mirrors whole go to the plugin.
+ * A rule of declarations only is mirrored one declaration at a time, and so are the rules of a keyframes or supports
+ * block made of such rules only; one holding anything else (a comment such as the "@noflip" marker, a nested
+ * at-rule, a backtick) goes to the plugin.
  */
 export const rtlDeclarations: StylisPlugin = (element, index, children, callback) => {
   const inner = element.children;
   if (typeof inner === "string" || inner.some((child) => mirrored.has(child))) return;
   const whole = element.type === "@keyframes" || element.type === "@supports";
   if (!whole && !mirroredRule(element)) return;
-  if (whole || inner.some((child) => child.type !== "decl" || child.value.includes("`"))) {
+  // The plugin mirrors these at-rules' inner rules (not their own condition or name): plain ones are done here too.
+  const rules = whole ? inner : [element];
+  if (rules.some((rule) => rule.type !== "rule" || !plainDeclarations(rule))) {
     rtlPlugin(element, index, children, callback);
     markMirrored(element);
     return;
   }
-  for (const child of inner) {
-    flipDeclaration(child);
-    mirrored.add(child);
+  for (const rule of rules) {
+    for (const child of rule.children as StylisElement[]) {
+      flipDeclaration(child);
+      mirrored.add(child);
+    }
   }
+  if (whole) markMirrored(element);
 };
+
+/** A rule of declarations only, none with a backtick (the library's own marker). */
+function plainDeclarations(rule: StylisElement): boolean {
+  const inner = rule.children;
+  return typeof inner !== "string" && inner.every((child) => child.type === "decl" && !child.value.includes("`"));
+}
 
 /** Emotion cache that mirrors every style for right-to-left layout. */
 export function createRtlCache(): EmotionCache {
