@@ -149,6 +149,11 @@ export function livekitConfig(options: {
     "    includes:",
     `      - "${options.nodeIp}/${hostBits}"`,
     `  enable_loopback_candidate: ${options.nodeIp.startsWith("127.") ? "true" : "false"}`,
+    // A call's camera has one subscriber and one layer. After the server's own key-frame request at a subscription,
+    // its default half second between requests kept a subscriber whose first key frame came before its media
+    // section was ready looking at an undecodable stream that long (the first picture 0.5 s late on a 150 ms link).
+    "  pli_throttle:",
+    "    low_quality: 200ms",
     // The join answer's ICE servers: the server's own TURN on the node address, which also answers STUN.
     // Without one the server hands every client its built-in list of public STUN hosts. The relay
     // reaches the node's media and nothing else.
