@@ -328,7 +328,11 @@ describe("the keyboard and the focus", () => {
     expect(await focused(page)).toBe(`h2: ${texts.titlePreparing}`);
 
     await page.getByRole("switch", { name: texts.audioOnly }).press("Space");
-    await page.getByRole("button", { name: texts.prepareMicrophone }).press("Enter");
+    // The switch keeps the lobby busy (its buttons disabled) until the call code it needs has come: a key
+    // pressed on a disabled button does nothing, for a user as for this test.
+    const prepare = page.getByRole("button", { name: texts.prepareMicrophone });
+    await expect.poll(() => prepare.isEnabled()).toBe(true);
+    await prepare.press("Enter");
     await page.getByText(texts.microphoneReady).waitFor();
     await page.getByRole("button", { name: texts.joinQueue }).press("Enter");
     await titleShown(page, texts.titleWaiting);
