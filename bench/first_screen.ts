@@ -6,7 +6,7 @@ import { connect } from "node:tls";
 import { fileURLToPath } from "node:url";
 import { createHash, X509Certificate } from "node:crypto";
 import { gzipSync } from "node:zlib";
-import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
+import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from "playwright-core";
 import { texts } from "../src/pilot/texts";
 import { chromiumArgs, findChromium, freshPhone, type Harness } from "../e2e/harness";
 import { toLobby } from "../e2e/flows";
@@ -146,12 +146,7 @@ async function timeToUsable(context: BrowserContext, url: string, options: LoadO
     if (reason.includes("ERR_NETWORK_CHANGED")) networkChanged();
   });
   try {
-    await page.addInitScript(recordUsable, options.label);
-    const cdp = await context.newCDPSession(page);
-    await cdp.send("Network.enable");
-    if (options.cold) await cdp.send("Network.setCacheDisabled", { cacheDisabled: true });
-    await cdp.send("Network.emulateNetworkConditions", SLOW_NETWORK);
-    await cdp.send("Emulation.setCPUThrottlingRate", { rate: options.cpu });
+    await throttled(context, page, options);
     await page.goto(url, { waitUntil: "commit" });
     try {
       const usable = page.waitForFunction(
@@ -334,18 +329,24 @@ async function printRequests(page: Page): Promise<void> {
   }
 }
 
+/** The page on the slow network and slow CPU of `options`, recording when `options.label` is enabled. */
+async function throttled(context: BrowserContext, page: Page, options: LoadOptions): Promise<CDPSession> {
+  await page.addInitScript(recordUsable, options.label);
+  const cdp = await context.newCDPSession(page);
+  await cdp.send("Network.enable");
+  if (options.cold) await cdp.send("Network.setCacheDisabled", { cacheDisabled: true });
+  await cdp.send("Network.emulateNetworkConditions", SLOW_NETWORK);
+  await cdp.send("Emulation.setCPUThrottlingRate", { rate: options.cpu });
+  return cdp;
+}
+
 /** One load on the slow network and slow CPU under the sampling profiler, to the moment `label` is enabled. */
 async function profileLoad(context: BrowserContext, url: string, options: LoadOptions, name: string): Promise<void> {
   const page = await context.newPage();
   try {
     // A page of the origin first, so that the load below stays in the renderer the profiler samples.
     await page.goto(new URL("/manifest.webmanifest", url).href);
-    await page.addInitScript(recordUsable, options.label);
-    const cdp = await context.newCDPSession(page);
-    await cdp.send("Network.enable");
-    if (options.cold) await cdp.send("Network.setCacheDisabled", { cacheDisabled: true });
-    await cdp.send("Network.emulateNetworkConditions", SLOW_NETWORK);
-    await cdp.send("Emulation.setCPUThrottlingRate", { rate: options.cpu });
+    const cdp = await throttled(context, page, options);
     await cdp.send("Profiler.enable");
     await cdp.send("Profiler.setSamplingInterval", { interval: 200 });
     await cdp.send("Profiler.start");
