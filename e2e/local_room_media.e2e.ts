@@ -7,7 +7,7 @@ import { beforeAll, describe, expect, it } from "vitest";
 import type { BrowserContext, Page } from "playwright-core";
 import { texts } from "../src/pilot/texts";
 import { PilotVideoMode } from "../src/pilot_media/video_mode";
-import { callTimePasses, endMicrophone, recordPath, type PathRecord } from "./media_path_flows";
+import { bothMuteEverything, callTimePasses, endMicrophone, recordPath, type PathRecord } from "./media_path_flows";
 import { processAlive } from "./test_hosts";
 import { callSuite, expectPeerMedia, inbound, join, secondsShown, title, waitForTitle, type User } from "./call_flows";
 
@@ -296,16 +296,8 @@ describe("the local media room in the browser", () => {
   it("notices a media path cut with every track muted, and recovers the call", async (context) => {
     if (cutSkip !== undefined) context.skip(cutSkip);
     const pair = await callIn(PilotVideoMode.standard);
-    const [a, b] = pair;
-    for (const [u, peer] of [
-      [a, b],
-      [b, a],
-    ] as const) {
-      await u.page.getByRole("button", { name: texts.cameraOffButton }).click();
-      await u.page.getByRole("button", { name: texts.microphoneOffButton }).click();
-      await peer.page.getByText(texts.peerMicrophoneOff).waitFor();
-      await peer.page.getByText(texts.peerCameraOff).waitFor();
-    }
+    const [a] = pair;
+    await bothMuteEverything(pair);
     const mend = await dropPacketsOf(await candidatesOf(a.page), suite.h.browserNamespace);
     const cutAt = Date.now();
     try {

@@ -2,6 +2,7 @@
 // ever showed, a camera or microphone opening the test may slow down, and the faults they make.
 import { expect } from "vitest";
 import type { Page } from "playwright-core";
+import { texts } from "../src/pilot/texts";
 import { secondsShown, type User } from "./call_flows";
 
 export interface PathRecord {
@@ -46,3 +47,16 @@ export const endMicrophone = (page: Page) =>
       for (const sender of pc.getSenders()) if (sender.track?.kind === "audio") sender.track.stop();
     }
   });
+
+/** Both parties switch their camera and microphone off, each seen off by the other. */
+export async function bothMuteEverything([a, b]: readonly [User, User]): Promise<void> {
+  for (const [u, peer] of [
+    [a, b],
+    [b, a],
+  ] as const) {
+    await u.page.getByRole("button", { name: texts.cameraOffButton }).click();
+    await u.page.getByRole("button", { name: texts.microphoneOffButton }).click();
+    await peer.page.getByText(texts.peerMicrophoneOff).waitFor();
+    await peer.page.getByText(texts.peerCameraOff).waitFor();
+  }
+}

@@ -5,7 +5,7 @@ import { describe, expect, it } from "vitest";
 import type { BrowserContext } from "playwright-core";
 import { texts } from "../../src/pilot/texts";
 import { callSuite, expectPeerMedia, inbound, join, title, waitForTitle, type User } from "../call_flows";
-import { callTimePasses, endMicrophone, recordPath, type PathRecord } from "../media_path_flows";
+import { bothMuteEverything, callTimePasses, endMicrophone, recordPath, type PathRecord } from "../media_path_flows";
 
 const suite = callSuite();
 
@@ -69,15 +69,7 @@ describe("the media path on a LiveKit server", () => {
     if (unavailable !== undefined) context.skip(unavailable);
     const pair = await callOf();
     const [a, b] = pair;
-    for (const [u, peer] of [
-      [a, b],
-      [b, a],
-    ] as const) {
-      await u.page.getByRole("button", { name: texts.cameraOffButton }).click();
-      await u.page.getByRole("button", { name: texts.microphoneOffButton }).click();
-      await peer.page.getByText(texts.peerMicrophoneOff).waitFor();
-      await peer.page.getByText(texts.peerCameraOff).waitFor();
-    }
+    await bothMuteEverything(pair);
     await suite.h.operator("POST", "/operator/cut", { phone: a.phone, seconds: 4 });
     const cutAt = Date.now();
     await a.page.waitForFunction(() => (window as unknown as PageRecord).__lineShown);
