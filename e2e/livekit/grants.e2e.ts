@@ -1,18 +1,13 @@
 // What a party's grant lets it publish, as the LiveKit server enforces it against a client that ignores
 // its own permission check (a modified app).
-import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { RoomServiceClient, TrackSource } from "livekit-server-sdk";
 import { CallGrants } from "../../devserver/call_grants";
+import { pageWithLivekitClient } from "./own_client";
 import { callSuite } from "../call_flows";
 
 const suite = callSuite();
-
-const livekitClientScript = join(
-  new URL("../..", import.meta.url).pathname,
-  "node_modules/livekit-client/dist/livekit-client.umd.js",
-);
 
 function nodes() {
   const livekit = suite.h.livekit;
@@ -22,9 +17,7 @@ function nodes() {
 
 /** livekit-client in a page of the backend's origin, joined with the grant; its own permission check off. */
 async function modifiedClient(url: string, token: string): Promise<Page> {
-  const { page } = await suite.h.newUser({ bypassCSP: true });
-  await page.goto(suite.h.url);
-  await page.addScriptTag({ path: livekitClientScript });
+  const page = await pageWithLivekitClient(suite.h);
   await page.evaluate(
     async ({ url, token }) => {
       type Room = {
@@ -52,9 +45,8 @@ function publishBoth(page: Page): Promise<string[]> {
         LivekitClient: { createLocalVideoTrack(): Promise<Track>; createLocalAudioTrack(): Promise<Track> };
       }
     ).LivekitClient;
-    const room = (
-      window as unknown as { __room: { localParticipant: { publishTrack(t: Track): Promise<unknown> } } }
-    ).__room;
+    const room = (window as unknown as { __room: { localParticipant: { publishTrack(t: Track): Promise<unknown> } } })
+      .__room;
     const published: string[] = [];
     for (const [name, make] of [
       ["camera", () => lk.createLocalVideoTrack()],
@@ -78,10 +70,13 @@ describe("grants on a LiveKit server", () => {
   ])("lets a party of $mode publish only what its grant names", async ({ audioOnly, expected }) => {
     const { urls, apiKey, apiSecret } = nodes();
     const room = `grants-${audioOnly ? "audio" : "standard"}-${Date.now()}`;
-    const grants = new CallGrants({ url: urls[0] as string, apiKey, apiSecret, proxiedNodes: urls.length }, {
-      apiKey: "unused",
-      apiSecret: "unused-secret-of-at-least-32-characters",
-    });
+    const grants = new CallGrants(
+      { url: urls[0] as string, apiKey, apiSecret, proxiedNodes: urls.length },
+      {
+        apiKey: "unused",
+        apiSecret: "unused-secret-of-at-least-32-characters",
+      },
+    );
     const grant = await grants.mint("party-1", room, suite.h.url, 0, audioOnly);
     const page = await modifiedClient(grant.url, grant.token);
     const reported = await publishBoth(page);

@@ -1,10 +1,10 @@
 // What only a real LiveKit server does to a call: packets a participant publishes, a second connection
 // with the same identity, a room deleted under the call, the library's own resume and full restart.
-import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { AccessToken, RoomServiceClient } from "livekit-server-sdk";
 import { texts } from "../../src/pilot/texts";
+import { pageWithLivekitClient } from "./own_client";
 import { callSuite, everShown, expectPeerMedia, recordGrants, title, type Grant, type User } from "../call_flows";
 
 const suite = callSuite();
@@ -28,11 +28,6 @@ function claimsOf(token: string): { sub: string; video: { room: string } } {
   return JSON.parse(Buffer.from(payload, "base64url").toString("utf8")) as { sub: string; video: { room: string } };
 }
 
-const livekitClientScript = join(
-  new URL("../..", import.meta.url).pathname,
-  "node_modules/livekit-client/dist/livekit-client.umd.js",
-);
-
 /**
  * A participant of the test's own: livekit-client in a page of the backend's origin (a page served from
  * elsewhere may not reach the servers' private address), on a test host of its own, joined to a room
@@ -40,9 +35,7 @@ const livekitClientScript = join(
  */
 async function participant(grantUrl: string, token: string): Promise<Page> {
   // With camera permission, as the app has: without it the browser hides its addresses behind mDNS names.
-  const { page } = await suite.h.newUser({ bypassCSP: true });
-  await page.goto(suite.h.url);
-  await page.addScriptTag({ path: livekitClientScript });
+  const page = await pageWithLivekitClient(suite.h);
   await page.evaluate(
     async ({ url, token }) => {
       const lk = (
