@@ -2,10 +2,11 @@ import { defineConfig } from "vite";
 import { createRequire } from "node:module";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
+import { compileHintsPlugin } from "./scripts/compile_hints_plugin.ts";
 import { darkSchemePlugin } from "./scripts/dark_scheme_plugin.ts";
 import { pwaPlugin } from "./scripts/pwa_plugin.ts";
 import { rendererAliases } from "./scripts/renderer_aliases.ts";
-import { screenChunks } from "./scripts/screen_chunks.ts";
+import { screenChunks, START_CHUNKS } from "./scripts/screen_chunks.ts";
 import { toolkitPlugin } from "./scripts/toolkit_plugin.ts";
 
 const root = fileURLToPath(new URL(".", import.meta.url));
@@ -14,7 +15,7 @@ const emotionStylis = join(dirname(fromEmotion.resolve("stylis/package.json")), 
 
 // The service origin is fixed at build time.
 export default defineConfig({
-  plugins: [toolkitPlugin(), darkSchemePlugin(root), pwaPlugin({ root })],
+  plugins: [toolkitPlugin(), darkSchemePlugin(root), pwaPlugin({ root }), compileHintsPlugin(START_CHUNKS)],
   // One copy of the style compiler, the one emotion is built with: the RTL plugin would bring a second one along.
   resolve: { alias: [{ find: /^stylis$/, replacement: emotionStylis }, ...rendererAliases] },
   // JSX compiled for the automatic runtime of "react", which the aliases send to Preact's.

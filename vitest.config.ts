@@ -29,7 +29,7 @@ export default defineConfig({
     __SERVICE_ORIGIN__: JSON.stringify("https://localhost:8443"),
   },
   test: {
-    include: ["src/**/*.test.{ts,tsx}", "devserver/**/*.test.ts"],
+    include: ["src/**/*.test.{ts,tsx}", "devserver/**/*.test.ts", "scripts/**/*.test.ts"],
     environment: "node",
     testTimeout: 20000,
     // The toolkit's modules now go through the transform (above) rather than Node's own loader: a file that

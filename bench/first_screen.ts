@@ -114,16 +114,40 @@ async function newContext(browser: Browser, serviceWorker: boolean): Promise<Bro
   return context;
 }
 
-// Records, in the page's own clock (0 is the start of the navigation), when the button is first enabled.
-const recordUsable = (label: string) => {
-  const w = window as unknown as { __usableAt?: number };
+/** What the page writes to its console when the button is first enabled, followed by the time. */
+const USABLE_MESSAGE = "first-screen-bench usable at ";
+
+// Reports, in the page's own clock (0 is the start of the navigation), when the button is first enabled. It tells
+// through the console: Playwright's own waits would first evaluate its injected script in the page, a good 80 ms
+// of a slow CPU's main thread in the middle of the start-up being measured.
+const recordUsable = ({ label, message }: { label: string; message: string }) => {
+  let reported = false;
   const look = () => {
-    if (w.__usableAt !== undefined) return;
+    if (reported) return;
     const button = [...document.querySelectorAll("button")].find((b) => b.textContent === label);
-    if (button !== undefined && !button.disabled) w.__usableAt = performance.now();
+    if (button === undefined || button.disabled) return;
+    reported = true;
+    console.debug(message + performance.now());
   };
   new MutationObserver(look).observe(document, { subtree: true, childList: true, attributes: true });
 };
+
+/** The moment the page reports its button enabled (see recordUsable), in ms of the page's clock. */
+function usableAt(page: Page, timeoutMs = 60000): Promise<number> {
+  const usable = new Promise<number>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`not usable within ${timeoutMs} ms`)), timeoutMs);
+    page.once("close", () => clearTimeout(timer));
+    page.on("console", (message) => {
+      const text = message.text();
+      if (!text.startsWith(USABLE_MESSAGE)) return;
+      clearTimeout(timer);
+      resolve(Number(text.slice(USABLE_MESSAGE.length)));
+    });
+  });
+  // Raced against a cut-short load, it may be left behind: its own failure then tells nothing new.
+  usable.catch(() => undefined);
+  return usable;
+}
 
 interface LoadOptions {
   /** The button whose enabling makes the screen usable. */
@@ -147,21 +171,16 @@ async function timeToUsable(context: BrowserContext, url: string, options: LoadO
   });
   try {
     await throttled(context, page, options);
+    const usable = usableAt(page);
     await page.goto(url, { waitUntil: "commit" });
     try {
-      const usable = page.waitForFunction(
-        () => (window as unknown as { __usableAt?: number }).__usableAt !== undefined,
-        null,
-        { timeout: 60000 },
-      );
-      await Promise.race([usable, cut.then(() => Promise.reject(new Error("network changed")))]);
+      return await Promise.race([usable, cut.then(() => Promise.reject(new Error("network changed")))]);
     } catch (error) {
       const shown = await page.evaluate(() => document.body.innerText).catch(() => "(nothing)");
       const seen = `the page shows: ${shown.slice(0, 400)}; ${troubles.join("; ") || "no failed request"}`;
       if (troubles.some((trouble) => trouble.includes("ERR_NETWORK_CHANGED"))) throw new NetworkChanged(seen);
       throw new Error(`"${options.label}" never became usable; ${seen}`, { cause: error });
     }
-    return await page.evaluate(() => (window as unknown as { __usableAt: number }).__usableAt);
   } finally {
     await page.close();
   }
@@ -331,7 +350,7 @@ async function printRequests(page: Page): Promise<void> {
 
 /** The page on the slow network and slow CPU of `options`, recording when `options.label` is enabled. */
 async function throttled(context: BrowserContext, page: Page, options: LoadOptions): Promise<CDPSession> {
-  await page.addInitScript(recordUsable, options.label);
+  await page.addInitScript(recordUsable, { label: options.label, message: USABLE_MESSAGE });
   const cdp = await context.newCDPSession(page);
   await cdp.send("Network.enable");
   if (options.cold) await cdp.send("Network.setCacheDisabled", { cacheDisabled: true });
@@ -350,12 +369,10 @@ async function profileLoad(context: BrowserContext, url: string, options: LoadOp
     await cdp.send("Profiler.enable");
     await cdp.send("Profiler.setSamplingInterval", { interval: 200 });
     await cdp.send("Profiler.start");
+    const usable = usableAt(page);
     await page.goto(url, { waitUntil: "commit" });
-    await page.waitForFunction(() => (window as unknown as { __usableAt?: number }).__usableAt !== undefined, null, {
-      timeout: 60000,
-    });
+    const until = await usable;
     const { profile } = (await cdp.send("Profiler.stop")) as unknown as { profile: CpuProfile };
-    const until = await page.evaluate(() => (window as unknown as { __usableAt: number }).__usableAt);
     printProfile(profile, until);
     await printRequests(page);
     mkdirSync(PROFILE_DIR, { recursive: true });

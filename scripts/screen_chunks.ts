@@ -38,6 +38,9 @@ function loadedOnDemand(entry: string, ctx: ChunkingContext): Set<string> {
   return roots;
 }
 
+/** The files a start loads: the first screen's, and the two a signed-in start fetches for the lobby. */
+export const START_CHUNKS = ["first_screen", "call_panel", "screens_shared"] as const;
+
 interface Groups {
   first: Set<string>;
   lobby: Set<string>;
@@ -75,12 +78,9 @@ export function screenChunks(root: string) {
     debugName: name,
     name: (id: string, ctx: ChunkingContext) => (pick(groupsOf(ctx)).has(id) ? name : null),
   });
+  const [first, lobby, shared] = START_CHUNKS;
   return {
     includeDependenciesRecursively: false,
-    groups: [
-      group("first_screen", (g) => g.first),
-      group("call_panel", (g) => g.lobby),
-      group("screens_shared", (g) => g.shared),
-    ],
+    groups: [group(first, (g) => g.first), group(lobby, (g) => g.lobby), group(shared, (g) => g.shared)],
   };
 }
