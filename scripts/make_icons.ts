@@ -1,5 +1,5 @@
-// Draws the app's PNG icons (public/icon-*.png) from the picture of public/icon.svg: a light ring and dot on the
-// seed green. Run it again after changing the picture: node --import tsx scripts/make_icons.ts
+// Draws the app's PNG icons (public/icon-*.png, and the page's own public/favicon.png) from the picture of
+// public/icon.svg: a light ring and dot on the seed green. Run it again after changing the picture: node --import tsx scripts/make_icons.ts
 import { writeFileSync } from "node:fs";
 import { deflateSync } from "node:zlib";
 
@@ -105,6 +105,8 @@ for (const [name, size, rounded] of [
   ["icon-192.png", 192, true],
   ["icon-512.png", 512, true],
   ["icon-maskable-512.png", 512, false],
+  // Square, as the SVG is: the page names a picture, since Chromium draws an SVG icon on the page's main thread.
+  ["favicon.png", 96, false],
 ] as const) {
   writeFileSync(publicDir + name, encodePng(size, drawIcon(size, rounded)));
   console.log(`wrote public/${name}`);
