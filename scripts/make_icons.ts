@@ -1,5 +1,6 @@
 // Draws the app's PNG icons (public/icon-*.png, and the page's own public/favicon.png) from the picture of
-// public/icon.svg: a light ring and dot on the seed green. Run it again after changing the picture: node --import tsx scripts/make_icons.ts
+// public/icon.svg: a light ring and dot on the seed green. Run it again after changing the picture:
+// node --import tsx scripts/make_icons.ts
 import { writeFileSync } from "node:fs";
 import { deflateSync } from "node:zlib";
 
